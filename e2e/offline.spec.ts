@@ -10,8 +10,7 @@ import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { chromium, devices, expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { preview, type PreviewServer } from "vite";
-import { HEADER_POLICY } from "../csp.mjs";
+import { serveApp } from "../scripts/serve.mjs";
 import { CHROMIUM_ARGS, findChromium } from "../test-support/chromium.mjs";
 import { coloredPDF, expectShowsColorOf, pages, pickWith, settledPage } from "./helpers";
 
@@ -43,7 +42,7 @@ async function freePort(): Promise<number> {
 
 /** A build served as `npm start` serves it, started and stopped at will, on one origin. */
 class AppServer {
-  #server: PreviewServer | undefined;
+  #server: { close(): Promise<void> } | undefined;
 
   private constructor(readonly port: number) {}
 
@@ -57,23 +56,7 @@ class AppServer {
 
   async serve(folder: string): Promise<void> {
     await this.stop();
-    this.#server = await preview({
-      configFile: false,
-      root: ROOT,
-      logLevel: "silent",
-      build: { outDir: folder },
-      preview: {
-        port: this.port,
-        strictPort: true,
-        host: "127.0.0.1",
-        open: false,
-        headers: {
-          "Content-Security-Policy": HEADER_POLICY,
-          "X-Content-Type-Options": "nosniff",
-          "Referrer-Policy": "no-referrer",
-        },
-      },
-    });
+    this.#server = await serveApp({ root: folder, port: this.port });
   }
 
   async stop(): Promise<void> {

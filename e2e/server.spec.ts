@@ -1,0 +1,213 @@
+// The server of `npm start`, as browsers and the app's offline copy meet it:
+// what it answers for files that are there, for files that are not, and for
+// page loads of the app's own paths.
+import { readFileSync, readdirSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { expect, test, type APIResponse } from "@playwright/test";
+import { HEADER_POLICY } from "../csp.mjs";
+
+const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
+
+/** The one built file in `folder` whose name matches `pattern`. */
+function built(folder: string, pattern: RegExp): string {
+  const names = readdirSync(join(DIST, folder)).filter((name) => pattern.test(name));
+  expect(names, `one file like ${pattern} in dist/${folder}`).toHaveLength(1);
+  return `/${folder ? `${folder}/` : ""}${names[0]}`;
+}
+
+function expectSecurityHeaders(response: APIResponse) {
+  expect(response.headers()).toMatchObject({
+    "content-security-policy": HEADER_POLICY,
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+  });
+}
+
+// What a script, a module, a worker or pdf.js asks with: not a page load.
+const FETCH = { "sec-fetch-mode": "cors", accept: "*/*" };
+const NAVIGATE = {
+  "sec-fetch-mode": "navigate",
+  accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8",
+};
+
+test.describe("the app's server", () => {
+  test("answers a file that is not there with a 404 that is no page", async ({ request }) => {
+    const missing = [
+      // A script of an older or newer build, under a name of the same form.
+      "/assets/index-AAAAAAAA.js",
+      "/assets/pdf.worker.min-AAAAAAAA.mjs",
+      "/pdfjs/wasm/missing.wasm",
+      "/pdfjs/cmaps/Missing-H.bcmap",
+      "/pdfjs/iccs/missing.icc",
+      "/workbox-00000000.js",
+    ];
+    for (const path of missing) {
+      // Even a page load, or a fetch that would take HTML, of a file's name.
+      for (const headers of [FETCH, NAVIGATE, { accept: "text/html" }]) {
+        const response = await request.get(path, { headers });
+        const what = `${path} asked with ${JSON.stringify(headers)}`;
+        expect(response.status(), what).toBe(404);
+        expect(response.headers()["content-type"], what).toBe("text/plain; charset=utf-8");
+        expect(response.headers()["cache-control"], what).toBe("no-store");
+        expectSecurityHeaders(response);
+        expect(await response.text(), what).not.toContain("<");
+      }
+    }
+  });
+
+  test("answers a page load of any path that is no file with the app's page", async ({
+    request,
+  }) => {
+    const page = readFileSync(join(DIST, "index.html"), "utf8");
+    for (const path of ["/", "/index.html", "/deep/link", "/shared?file=a.pdf", "/old.html"]) {
+      const response = await request.get(path, { headers: NAVIGATE });
+      expect(response.status(), path).toBe(200);
+      expect(response.headers()["content-type"], path).toBe("text/html; charset=utf-8");
+      expect(response.headers()["cache-control"], path).toBe("no-cache");
+      expectSecurityHeaders(response);
+      expect(await response.text(), path).toBe(page);
+    }
+    // The same paths fetched by a script are files that are not there.
+    for (const path of ["/deep/link", "/old.html"]) {
+      const response = await request.get(path, { headers: FETCH });
+      expect(response.status(), path).toBe(404);
+    }
+  });
+
+  test("lets content-named files be kept for good and has the others checked", async ({
+    request,
+  }) => {
+    const cases = [
+      {
+        path: built("assets", /^index-[\w-]{8}\.js$/),
+        type: "text/javascript; charset=utf-8",
+        cache: "public, max-age=31536000, immutable",
+      },
+      {
+        path: built("assets", /^pdf\.worker\.min-[\w-]{8}\.mjs$/),
+        type: "text/javascript; charset=utf-8",
+        cache: "public, max-age=31536000, immutable",
+      },
+      { path: "/", type: "text/html; charset=utf-8", cache: "no-cache" },
+      { path: "/index.html", type: "text/html; charset=utf-8", cache: "no-cache" },
+      { path: "/sw.js", type: "text/javascript; charset=utf-8", cache: "no-cache" },
+      {
+        path: built("", /^workbox-[0-9a-f]+\.js$/),
+        type: "text/javascript; charset=utf-8",
+        cache: "no-cache",
+      },
+      { path: "/manifest.webmanifest", type: "application/manifest+json", cache: "no-cache" },
+      { path: "/icons/icon-192.png", type: "image/png", cache: "no-cache" },
+      {
+        path: "/pdfjs/cmaps/UniJIS-UCS2-H.bcmap",
+        type: "application/octet-stream",
+        cache: "no-cache",
+      },
+      {
+        path: "/pdfjs/iccs/CGATS001Compat-v2-micro.icc",
+        type: "application/vnd.iccprofile",
+        cache: "no-cache",
+      },
+      { path: "/pdfjs/wasm/openjpeg.wasm", type: "application/wasm", cache: "no-cache" },
+      {
+        path: "/pdfjs/wasm/openjpeg_nowasm_fallback.js",
+        type: "text/javascript; charset=utf-8",
+        cache: "no-cache",
+      },
+      { path: "/pdfjs/standard_fonts/FoxitSerif.pfb", type: "application/x-font-type1" },
+      { path: "/pdfjs/standard_fonts/LiberationSans-Regular.ttf", type: "font/ttf" },
+    ];
+    for (const { path, type, cache = "no-cache" } of cases) {
+      const response = await request.get(path, { headers: FETCH });
+      expect(response.status(), path).toBe(200);
+      expect(response.headers()["content-type"], path).toBe(type);
+      expect(response.headers()["cache-control"], path).toBe(cache);
+      expectSecurityHeaders(response);
+      const file = path === "/" ? "index.html" : path.slice(1);
+      expect((await response.body()).equals(readFileSync(join(DIST, file))), path).toBe(true);
+
+      // A file checked again is not sent again while it is unchanged.
+      const etag = response.headers()["etag"];
+      expect(etag, path).toBeTruthy();
+      const again = await request.get(path, {
+        headers: { ...FETCH, "if-none-match": etag ?? "" },
+      });
+      expect(again.status(), path).toBe(304);
+      expect(again.headers()["cache-control"], path).toBe(cache);
+      expectSecurityHeaders(again);
+    }
+  });
+
+  test("refuses what it does not serve, with the same headers", async ({ request, baseURL }) => {
+    const post = await request.post("/", { headers: NAVIGATE, data: "x" });
+    expect(post.status()).toBe(405);
+    expect(post.headers()["allow"]).toBe("GET, HEAD");
+    expectSecurityHeaders(post);
+
+    // Paths that climb out of the build, sent as they stand (clients would
+    // tidy them first), and a name of another site.
+    const { port } = new URL(baseURL ?? "");
+    const raw = (path: string, host = `localhost:${port}`) =>
+      new Promise<{ status: number; type: string; nosniff: string; body: string }>(
+        (resolve, reject) => {
+          const sent = httpRequest(
+            { host: "127.0.0.1", port, path, headers: { ...NAVIGATE, host } },
+            (response) => {
+              let body = "";
+              response.setEncoding("utf8");
+              response.on("data", (chunk: string) => (body += chunk));
+              response.on("end", () =>
+                resolve({
+                  status: response.statusCode ?? 0,
+                  type: String(response.headers["content-type"]),
+                  nosniff: String(response.headers["x-content-type-options"]),
+                  body,
+                }),
+              );
+            },
+          );
+          sent.on("error", reject);
+          sent.end();
+        },
+      );
+    for (const path of [
+      "/../package.json",
+      "/%2e%2e/package.json",
+      "/assets/..%2f..%2fpackage.json",
+    ]) {
+      const answer = await raw(path);
+      expect(answer.body, path).not.toContain('"name": "pdf-reader"');
+      expect(answer.nosniff, path).toBe("nosniff");
+    }
+    expect(await raw("/", `attacker.example:${port}`)).toMatchObject({
+      status: 403,
+      nosniff: "nosniff",
+    });
+  });
+
+  test("a page loaded at a deep path is the app; a lost script is a plain load failure", async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto("/deep/link");
+    await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
+    const fetched = await page.evaluate(async () => {
+      const response = await fetch("/assets/DocumentView-AAAAAAAA.js");
+      return { status: response.status, type: response.headers.get("content-type") };
+    });
+    // As text, so that the test runner leaves the module load to the page.
+    const imported = await page.evaluate<string>(
+      `import("/assets/DocumentView-AAAAAAAA.js").then(() => "loaded", (error) => error.message)`,
+    );
+    const lost = { ...fetched, imported };
+    expect(lost.status).toBe(404);
+    expect(lost.type).toBe("text/plain; charset=utf-8");
+    expect(lost.imported).toMatch(/Failed to fetch dynamically imported module/);
+    expect(lost.imported).not.toMatch(/MIME/);
+    expect(errors).toEqual([]);
+    expect((await page.goto("/assets/index-AAAAAAAA.js"))?.status()).toBe(404);
+  });
+});
