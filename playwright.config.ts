@@ -1,7 +1,21 @@
+import { execFileSync } from "node:child_process";
 import { defineConfig, devices } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "./test-support/chromium.mjs";
 
-const port = Number(process.env.E2E_PORT ?? 4391);
+/** A loopback port that nothing listens on now, as the system hands one out. */
+function freePort(): string {
+  const probe = `const server = require("node:net").createServer().listen(0, "127.0.0.1", () => {
+    process.stdout.write(String(server.address().port));
+    server.close();
+  });`;
+  return execFileSync(process.execPath, ["-e", probe], { encoding: "utf8" });
+}
+
+// The app is served on a free port, so that runs side by side do not meet;
+// E2E_PORT chooses one. Every worker process reads this file again: the port
+// is found once, in the first, and the others inherit it through E2E_PORT.
+process.env.E2E_PORT ||= freePort();
+const port = Number(process.env.E2E_PORT);
 
 export default defineConfig({
   testDir: "e2e",
