@@ -1,6 +1,7 @@
 // No document runs code of its own or reaches the network, and the served
 // app runs under a policy that allows only its own code.
-import { expect, test, type Page } from "@playwright/test";
+import { createServer } from "node:http";
+import { devices, expect, test, type Page } from "@playwright/test";
 import { makePDF, pageColor } from "../test-support/pdf-fixtures";
 import { NO_CORPUS, corpusFile, expectRendered, fileUpload, pickWith } from "./helpers";
 
@@ -41,21 +42,94 @@ async function watch(page: Page, baseURL: string | undefined) {
   };
 }
 
+/** A policy's directives by name, each with its sources in order. */
+function directives(policy: string): Map<string, string[]> {
+  const parsed = new Map<string, string[]>();
+  for (const directive of policy.split(";")) {
+    const [name, ...sources] = directive.trim().split(/\s+/);
+    if (!name) continue;
+    // A browser obeys the first of two directives of one name: a second one
+    // would be dead text that a reader takes for the rule.
+    expect(parsed.has(name.toLowerCase()), `${name} appears once`).toBe(false);
+    parsed.set(name.toLowerCase(), sources);
+  }
+  return parsed;
+}
+
+/**
+ * A server on another loopback port that lets any page read its answers, as
+ * a site on the internet could: a fetch to it succeeds unless the page's
+ * policy stops it. Counts the requests that reach it.
+ */
+async function foreignServer() {
+  let requests = 0;
+  const server = createServer((_, response) => {
+    requests++;
+    response.writeHead(200, {
+      "Access-Control-Allow-Origin": "*",
+      "Content-Type": "text/plain",
+    });
+    response.end("reached");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return {
+    url: `http://127.0.0.1:${address.port}/probe`,
+    requests: () => requests,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** What a fetch of `url` from the page comes to, and the policy violations it causes. */
+function connect(page: Page, url: string) {
+  return page.evaluate(async (url) => {
+    const violations: string[] = [];
+    document.addEventListener("securitypolicyviolation", (event) =>
+      violations.push(event.effectiveDirective),
+    );
+    const outcome = await fetch(url).then(
+      (response) => response.text(),
+      (error: Error) => error.name,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return { outcome, violations: [...new Set(violations)] };
+  }, url);
+}
+
 test.describe("the served app's policy", () => {
   test("comes as a header and in the page, and forbids eval and inline script", async ({
     page,
-    baseURL,
   }) => {
     const response = await page.goto("/");
-    const header = response?.headers()["content-security-policy"] ?? "";
-    expect(header).toContain("script-src 'self' 'wasm-unsafe-eval'");
-    expect(header).toContain("connect-src 'self'");
-    expect(header).toContain("frame-ancestors 'none'");
-    expect(header).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);
-    const meta = await page
-      .locator('meta[http-equiv="Content-Security-Policy"]')
-      .getAttribute("content");
-    expect(meta).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    const header = directives(response?.headers()["content-security-policy"] ?? "");
+    const meta = directives(
+      (await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content")) ??
+        "",
+    );
+    // The exact sources: one more (a `*`, a host, 'unsafe-inline') is a hole.
+    const expected = {
+      "default-src": ["'self'"],
+      "script-src": ["'self'", "'wasm-unsafe-eval'"],
+      "worker-src": ["'self'"],
+      "connect-src": ["'self'"],
+      "object-src": ["'none'"],
+      "base-uri": ["'none'"],
+      "form-action": ["'none'"],
+    };
+    for (const [name, sources] of Object.entries(expected)) {
+      expect({ name, header: header.get(name), meta: meta.get(name) }).toEqual({
+        name,
+        header: sources,
+        meta: sources,
+      });
+    }
+    // Only a header can forbid framing; the page's copy says the same otherwise.
+    expect(header.get("frame-ancestors")).toEqual(["'none'"]);
+    expect(new Map([...header].filter(([name]) => name !== "frame-ancestors"))).toEqual(meta);
 
     // Code the tools evaluate is exempt from the policy; code the page itself
     // runs later (a timer given text, an inline script) is not.
@@ -82,17 +156,39 @@ test.describe("the served app's policy", () => {
       inline: false,
       violations: ["script-src-elem", "script-src"].sort(),
     });
+  });
 
-    const connection = await page.evaluate(
-      (url) =>
-        fetch(url).then(
-          () => "connected",
-          (error: Error) => error.name,
-        ),
-      "http://127.0.0.2:9/",
-    );
-    expect(connection).toBe("TypeError");
-    expect(baseURL).toBeTruthy();
+  test("keeps every connection on the app's origin", async ({ browser, page, baseURL }) => {
+    const foreign = await foreignServer();
+    try {
+      await page.goto("/");
+      expect(await connect(page, foreign.url)).toEqual({
+        outcome: "TypeError",
+        violations: ["connect-src"],
+      });
+      expect(foreign.requests()).toBe(0);
+      expect(await connect(page, new URL("/manifest.webmanifest", baseURL).href)).toMatchObject({
+        violations: [],
+      });
+
+      // The same page with its policy set aside reaches the server: what
+      // stops the fetch above is the policy, not the server or the machine.
+      const unguarded = await browser.newContext({
+        ...devices["Pixel 7"],
+        bypassCSP: true,
+        serviceWorkers: "block",
+      });
+      try {
+        const bare = await unguarded.newPage();
+        await bare.goto(new URL("/", baseURL).href);
+        expect(await connect(bare, foreign.url)).toEqual({ outcome: "reached", violations: [] });
+      } finally {
+        await unguarded.close();
+      }
+      expect(foreign.requests()).toBe(1);
+    } finally {
+      await foreign.close();
+    }
   });
 
   const documents = [
