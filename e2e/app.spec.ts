@@ -1,8 +1,9 @@
 // The app as a phone user meets it: the built app in Chromium with a Pixel
 // viewport and touch input, files picked through the browser's chooser.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { chromium, devices, expect, test, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../test-support/chromium.mjs";
 import { makePDF, pageColor } from "../test-support/pdf-fixtures";
@@ -20,6 +21,20 @@ import {
   storedPreferences,
   swipe,
 } from "./helpers";
+
+/**
+ * Text that every build of pdf.js carries, its library and its worker alike,
+ * and that the app's own code does not: its version, and the name of its
+ * worker settings.
+ */
+const PDFJS_MARKS = [
+  (
+    JSON.parse(
+      readFileSync(new URL("../node_modules/pdfjs-dist/package.json", import.meta.url), "utf8"),
+    ) as { version: string }
+  ).version,
+  "GlobalWorkerOptions",
+];
 
 /** Fails the test on any error the page did not handle. */
 function watchErrors(page: Page): string[] {
@@ -52,15 +67,35 @@ test.describe("first start", () => {
     expect(errors).toEqual([]);
   });
 
-  test("loads no pdf.js until a document is shown", async ({ page }) => {
-    const scripts: string[] = [];
-    page.on("request", (request) => {
-      if (/\.m?js$/.test(new URL(request.url()).pathname)) scripts.push(request.url());
+  test("loads no pdf.js until a document is shown, and little script", async ({ page }) => {
+    // What the first screen's scripts are, by their bytes: pdf.js bundled
+    // into another file is pdf.js all the same.
+    const scripts: Promise<{ url: string; body: Buffer }>[] = [];
+    page.on("response", (response) => {
+      const url = response.url();
+      if (response.request().resourceType() !== "script" && !/\.m?js$/.test(new URL(url).pathname))
+        return;
+      scripts.push(response.body().then((body) => ({ url, body })));
     });
+    const workers: string[] = [];
+    page.on("worker", (worker) => workers.push(worker.url()));
     await page.goto("/");
     await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
     await page.waitForLoadState("networkidle");
-    expect(scripts.some((url) => /pdf\.worker|DocumentView/.test(url))).toBe(false);
+
+    const loaded = await Promise.all(scripts);
+    expect(loaded.length).toBeGreaterThan(0);
+    const files = loaded.map(({ url, body }) => ({
+      file: new URL(url).pathname,
+      gzip: gzipSync(body).length,
+      pdfjs: PDFJS_MARKS.some((mark) => body.includes(mark)),
+    }));
+    const gzip = files.reduce((sum, file) => sum + file.gzip, 0);
+    const report = `${(gzip / 1000).toFixed(1)} kB gzip in ${files.map((f) => f.file).join(", ")}`;
+    test.info().annotations.push({ type: "first screen", description: report });
+    expect.soft(files.filter((file) => file.pdfjs).map((file) => file.file)).toEqual([]);
+    expect.soft(workers).toEqual([]);
+    expect(gzip, report).toBeLessThanOrEqual(150_000);
   });
 });
 
