@@ -26,4 +26,63 @@ describe("openableURL", () => {
   ])("refuses %s", (_, target) => {
     expect(openableURL(target)).toBeUndefined();
   });
+
+  // The Android app runs at https://localhost, whose WebView loads any link to
+  // that scheme and host in place of the app; in a browser the app runs at
+  // the page's origin.
+  it.each<[string, string, string, string | undefined]>([
+    ["the Android app's start", "https://localhost", "https://localhost/", undefined],
+    [
+      "a page of the Android app",
+      "https://localhost",
+      "https://localhost/index.html?x#y",
+      undefined,
+    ],
+    ["the Android app, host in capitals", "https://localhost", "HTTPS://LOCALHOST/a", undefined],
+    [
+      "the Android app, default port given",
+      "https://localhost",
+      "https://localhost:443/",
+      undefined,
+    ],
+    [
+      "the Android app's host on another port",
+      "https://localhost",
+      "https://localhost:8443/",
+      undefined,
+    ],
+    ["the Android app's host with a user", "https://localhost", "https://me@localhost/", undefined],
+    ["plain http to localhost", "https://localhost", "http://localhost/", "http://localhost/"],
+    ["another local host", "https://localhost", "https://127.0.0.1/", "https://127.0.0.1/"],
+    ["a host under localhost", "https://localhost", "https://a.localhost/", "https://a.localhost/"],
+    ["a web page", "https://localhost", "https://example.com/", "https://example.com/"],
+    ["the served app", "http://localhost:4173", "http://localhost:4173/", undefined],
+    ["the served app's page", "http://localhost:4173", "http://localhost:4173/#page=2", undefined],
+    [
+      "the served app's host on another port",
+      "http://localhost:4173",
+      "http://localhost:80/",
+      undefined,
+    ],
+    [
+      "https to the served app's host",
+      "http://localhost:4173",
+      "https://localhost:4173/",
+      "https://localhost:4173/",
+    ],
+    ["a site served like the app", "https://reader.example", "https://reader.example/a", undefined],
+    [
+      "mail, whatever the app's origin",
+      "https://localhost",
+      "mailto:me@localhost",
+      "mailto:me@localhost",
+    ],
+  ])("with the app at its origin, %s", (_, appOrigin, target, expected) => {
+    expect(openableURL(target, appOrigin)).toBe(expected);
+  });
+
+  it("takes the page's own origin as the app's", () => {
+    expect(openableURL(new URL("/some/page", location.href).href)).toBeUndefined();
+    expect(openableURL(location.origin)).toBeUndefined();
+  });
 });
