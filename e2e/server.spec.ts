@@ -1,12 +1,15 @@
 // The server of `npm start`, as browsers and the app's offline copy meet it:
 // what it answers for files that are there, for files that are not, and for
 // page loads of the app's own paths.
-import { readFileSync, readdirSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { expect, test, type APIResponse } from "@playwright/test";
+import { devices, expect, test, type APIResponse, type Page } from "@playwright/test";
 import { HEADER_POLICY } from "../csp.mjs";
+import { serveApp } from "../scripts/serve.mjs";
+import { coloredPDF, expectShowsColorOf, pickWith } from "./helpers";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -209,5 +212,89 @@ test.describe("the app's server", () => {
     expect(lost.imported).not.toMatch(/MIME/);
     expect(errors).toEqual([]);
     expect((await page.goto("/assets/index-AAAAAAAA.js"))?.status()).toBe(404);
+  });
+});
+
+/** The state of the page's service worker: the newest one's, or "none". */
+function workerState(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    const worker = registration?.installing ?? registration?.waiting ?? registration?.active;
+    return worker?.state ?? "none";
+  });
+}
+
+/** The offline copy's scripts, by path, with the type each was stored with. */
+function cachedScripts(page: Page): Promise<{ path: string; type: string | null }[]> {
+  return page.evaluate(async () => {
+    const scripts: { path: string; type: string | null }[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const path = new URL(request.url).pathname;
+        if (!/\.m?js$/.test(path)) continue;
+        scripts.push({
+          path,
+          type: (await cache.match(request))?.headers.get("content-type") ?? null,
+        });
+      }
+    }
+    return scripts;
+  });
+}
+
+test.describe("the offline copy, when the build changes during its first download", () => {
+  test("keeps no page under a script's name, and the next start makes a whole copy", async ({
+    browser,
+  }) => {
+    test.setTimeout(90_000);
+    // The page and its service worker come from one build; by the time the
+    // worker fetches the document view's script, a new build has replaced it
+    // with one of another name.
+    const changed = mkdtempSync(join(tmpdir(), "pdf-changed-build-"));
+    cpSync(DIST, changed, { recursive: true });
+    const gone = built("assets", /^DocumentView-[\w-]{8}\.js$/);
+    rmSync(join(changed, gone));
+    let server = await serveApp({ root: changed });
+    const context = await browser.newContext({ ...devices["Pixel 7"], serviceWorkers: "allow" });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      const started = context.waitForEvent("serviceworker", { timeout: 30_000 });
+      await page.goto(`${server.origin}/`);
+      await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
+      await started;
+      await expect
+        .poll(() => workerState(page), { message: "the first download ends", timeout: 30_000 })
+        .not.toMatch(/^(installing|installed)$/);
+      const scripts = await cachedScripts(page);
+      expect
+        .soft(scripts.filter(({ type }) => !/^text\/javascript\b/.test(type ?? "")))
+        .toEqual([]);
+      expect.soft(scripts.map(({ path }) => path)).not.toContain(gone);
+
+      // The new build, whole, on the same origin: the next start online
+      // makes the offline copy, and with it a document opens offline.
+      const { port } = server;
+      await server.close();
+      server = await serveApp({ root: DIST, port });
+      await page.reload();
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? "none"), {
+          message: "a whole offline copy controls the page",
+          timeout: 30_000,
+        })
+        .toBe("activated");
+      await context.setOffline(true);
+      await page.reload();
+      await pickWith(page, "Choose PDF", coloredPDF("offline.pdf", 2));
+      await expectShowsColorOf(page, 0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      await server.close();
+      rmSync(changed, { recursive: true, force: true });
+    }
   });
 });
