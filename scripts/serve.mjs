@@ -160,13 +160,15 @@ export async function serveApp({ root, port = 0, host = "127.0.0.1" }) {
     if (request.method !== "GET" && request.method !== "HEAD") {
       return fail(response, 405, "Method not allowed", { Allow: "GET, HEAD" });
     }
+    // The path as sent: "//a/b" is the path /a/b here, not a host and a path.
+    const target = (request.url ?? "").split(/[?#]/, 1)[0] ?? "";
     let path;
     try {
-      path = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
+      path = decodeURIComponent(/^https?:\/\//i.test(target) ? new URL(target).pathname : target);
     } catch {
       return fail(response, 400, "Bad request");
     }
-    if (path.includes("\0")) return fail(response, 400, "Bad request");
+    if (!path.startsWith("/") || path.includes("\0")) return fail(response, 400, "Bad request");
     // Absolute, so `..` cannot climb above the build's folder.
     path = posix.normalize(path);
 
