@@ -250,7 +250,10 @@ test.describe("links", () => {
     page,
     baseURL,
   }) => {
-    const external = new URL("icon.svg", baseURL).href;
+    // Another origin: the same server under its address. A link to the
+    // app's own origin is not offered at all.
+    const own = new URL("/", baseURL);
+    const external = `http://127.0.0.1:${own.port}/icon.svg`;
     const doc = makePDF([
       {
         color: pageColor(0),
@@ -260,6 +263,7 @@ test.describe("links", () => {
           { rect: [320, 50, 560, 120], uri: "javascript:alert(1)" },
           { rect: [320, 130, 560, 200], uri: "file:///etc/passwd" },
           { rect: [320, 210, 560, 280], uri: "data:text/html,<script>alert(1)</script>" },
+          { rect: [320, 290, 560, 360], uri: new URL("icon.svg", own).href },
         ],
       },
       { color: pageColor(1) },
@@ -276,7 +280,7 @@ test.describe("links", () => {
     const outside = first.locator(`a[href="${external}"]`);
     await expect(outside).toHaveAttribute("target", "_blank");
     await expect(outside).toHaveAttribute("rel", /noopener/);
-    // Scripts, local files and inline data are never offered as links.
+    // Scripts, local files, inline data and the app itself are never offered as links.
     await expect(first.locator("a")).toHaveCount(2);
 
     const popupEvent = page.waitForEvent("popup");
