@@ -34,7 +34,13 @@ test.describe("first start", () => {
     await page.goto("/");
     const button = page.getByRole("button", { name: "Choose PDF" });
     await expect(button).toBeVisible();
-    await expect(button).toHaveClass(/MuiButton-contained/);
+    // Raised: a filled face with a shadow under it, not a flat text button.
+    const look = await button.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { face: style.backgroundColor, shadow: style.boxShadow };
+    });
+    expect(look.face).not.toMatch(/^(transparent|rgba\(0, 0, 0, 0\))$/);
+    expect(look.shadow).not.toBe("none");
     const box = await button.boundingBox();
     const viewport = page.viewportSize();
     expect(box && viewport).toBeTruthy();
