@@ -436,15 +436,21 @@ function Pages(props: PagesProps) {
     >
       {view && first > 0 && <Spacer pages={first} extent={extent} gap={gap} />}
       {view &&
-        mounted.map((index) =>
-          fetched.has(index) ? (
+        mounted.map((index) => {
+          // What every slide has, drawn or not: its place and its snapping.
+          const place = {
+            index,
+            pageCount,
+            view,
+            fit: props.fitPolicy,
+            snap: snapsAt(pager, settings, index),
+            fling: props.pageFling,
+          };
+          return fetched.has(index) ? (
             <Slide
               key={index}
-              index={index}
-              pageCount={pageCount}
+              {...place}
               doc={doc}
-              view={view}
-              fit={props.fitPolicy}
               fallbackSize={props.firstPage}
               fetch={fetched.has(index)}
               // Neighbours start drawing once the resting page is painted; one
@@ -455,8 +461,6 @@ function Pages(props: PagesProps) {
               }
               zoom={zoom.index === index ? zoom.scale : 1}
               zoomAnchor={zoom.index === index ? zoom.anchor : undefined}
-              snap={snapsAt(pager, settings, index)}
-              fling={props.pageFling}
               horizontal={horizontal}
               nightMode={props.nightMode}
               onLink={followLink}
@@ -464,18 +468,9 @@ function Pages(props: PagesProps) {
               onSettled={onSettled}
             />
           ) : (
-            <PlaceholderSlide
-              key={index}
-              index={index}
-              pageCount={pageCount}
-              view={view}
-              fit={props.fitPolicy}
-              size={props.firstPage}
-              snap={snapsAt(pager, settings, index)}
-              fling={props.pageFling}
-            />
-          ),
-        )}
+            <PlaceholderSlide key={index} {...place} size={props.firstPage} />
+          );
+        })}
       {view && last < pageCount - 1 && (
         <Spacer pages={pageCount - 1 - last} extent={extent} gap={gap} />
       )}
