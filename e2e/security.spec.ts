@@ -2,6 +2,7 @@
 // app runs under a policy that allows only its own code.
 import { expect, test, type Page } from "@playwright/test";
 import { makePDF, pageColor } from "../test-support/pdf-fixtures";
+import { drawnDocuments } from "./corpus";
 import { NO_CORPUS, corpusFile, expectRendered, fileUpload, pickWith } from "./helpers";
 
 /** Records policy violations, print requests and dialogs from the page's start. */
@@ -99,12 +100,15 @@ test.describe("the served app's policy", () => {
     {
       what: "a generated document",
       file: () => fileUpload("plain.pdf", makePDF([{ color: pageColor(0), text: "Hello" }])),
+      page: 0,
     },
-    { what: "CMaps (CJK text)", file: () => corpusFile("issue19182.pdf") },
-    { what: "WebAssembly decoders (JPEG 2000)", file: () => corpusFile("issue5475.pdf") },
-    { what: "WebAssembly decoders (JBIG2)", file: () => corpusFile("issue12963.pdf") },
+    ...drawnDocuments("usesAssets", corpusFile).map(({ name, file, page }) => ({
+      what: name,
+      file,
+      page,
+    })),
   ];
-  for (const { what, file } of documents) {
+  for (const { what, file, page: index } of documents) {
     test(`lets the view render ${what} without a violation`, async ({ page, baseURL }) => {
       const path = file();
       test.skip(!path, NO_CORPUS);
@@ -112,10 +116,8 @@ test.describe("the served app's policy", () => {
       await page.goto("/");
       await pickWith(page, "Choose PDF", path ?? "");
       await expectRendered(page, 0);
-      if (what.includes("JBIG2")) {
-        await page.keyboard.press("ArrowRight");
-        await expectRendered(page, 1);
-      }
+      for (let i = 0; i < index; i++) await page.keyboard.press("ArrowRight");
+      await expectRendered(page, index);
       expect((await watched.seen()).violations).toEqual([]);
       expect(watched.errors).toEqual([]);
     });
