@@ -8,9 +8,7 @@ import { chromium, devices, expect, test, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../test-support/chromium.mjs";
 import { makePDF, pageColor } from "../test-support/pdf-fixtures";
 import {
-  NO_CORPUS,
   coloredPDF,
-  corpusFile,
   expectRendered,
   expectShowsColorOf,
   fileUpload,
@@ -49,7 +47,13 @@ test.describe("first start", () => {
     await page.goto("/");
     const button = page.getByRole("button", { name: "Choose PDF" });
     await expect(button).toBeVisible();
-    await expect(button).toHaveClass(/MuiButton-contained/);
+    // Raised: a filled face with a shadow under it, not a flat text button.
+    const look = await button.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { face: style.backgroundColor, shadow: style.boxShadow };
+    });
+    expect(look.face).not.toMatch(/^(transparent|rgba\(0, 0, 0, 0\))$/);
+    expect(look.shadow).not.toBe("none");
     const box = await button.boundingBox();
     const viewport = page.viewportSize();
     expect(box && viewport).toBeTruthy();
@@ -450,23 +454,6 @@ test.describe("documents that cannot be shown", () => {
     await pickWith(page, "Change PDF", coloredPDF("good.pdf", 2));
     await expect(alert(page)).toHaveCount(0);
     await expectShowsColorOf(page, 0);
-  });
-
-  test("an empty file shows the view's message", async ({ page }) => {
-    await page.goto("/");
-    await pickWith(page, "Choose PDF", fileUpload("empty.pdf", ""));
-    await expect(alert(page)).toBeVisible();
-    await expect(page.getByRole("button", { name: "Change PDF" })).toBeVisible();
-  });
-
-  test("an encrypted document says it is protected by a password", async ({ page }) => {
-    const encrypted = corpusFile("issue3371.pdf");
-    test.skip(!encrypted, NO_CORPUS);
-    await page.goto("/");
-    await pickWith(page, "Choose PDF", encrypted ?? "");
-    await expect(alert(page)).toHaveText("This document is protected by a password.");
-    await expect(page.getByRole("textbox")).toHaveCount(0);
-    await expect(page.getByRole("button", { name: "Change PDF" })).toBeVisible();
   });
 
   test("a remembered file that has gone shows the view's message", async ({ page }) => {

@@ -47,25 +47,41 @@ export async function pickWith(
 
 export const pages = (page: Page) => page.locator('[data-pdf-view="pages"]');
 
-/** Index of the page the view shows, once its scrolling has come to rest on it. */
+/**
+ * Index of the page the view shows, once its strip has come to rest on it:
+ * aligned with a page, agreeing with the page the view says it shows, and
+ * still for several frames in a row (a snap under way would move on).
+ */
 export async function settledPage(page: Page): Promise<number> {
   const view = pages(page);
   await expect(view).toBeVisible();
-  await expect
-    .poll(
-      () =>
-        view.evaluate((el) => {
+  return view.evaluate(
+    (el, stillFrames) =>
+      new Promise<number>((resolve, reject) => {
+        let still = 0;
+        let last = Number.NaN;
+        const giveUp = setTimeout(
+          () => reject(new Error(`the view did not come to rest on a page (at ${el.scrollLeft})`)),
+          10_000,
+        );
+        const look = () => {
           const slide = el.querySelector<HTMLElement>("[data-page-index]");
-          if (!slide) return false;
-          const step = slide.offsetWidth + parseFloat(getComputedStyle(el).columnGap || "0");
-          return Math.abs(el.scrollLeft / step - Math.round(el.scrollLeft / step)) < 0.01;
-        }),
-      { message: "the view comes to rest on a page" },
-    )
-    .toBe(true);
-  // Rest must last: a snap still under way would move on.
-  await page.waitForTimeout(150);
-  return Number(await view.getAttribute("data-current-page"));
+          const step = slide
+            ? slide.offsetWidth + parseFloat(getComputedStyle(el).columnGap || "0")
+            : 0;
+          const at = step > 0 ? el.scrollLeft / step : Number.NaN;
+          const onPage = Math.abs(at - Math.round(at)) < 0.01;
+          const shown = Number(el.dataset["currentPage"]) === Math.round(at);
+          still = onPage && shown && el.scrollLeft === last ? still + 1 : 0;
+          last = el.scrollLeft;
+          if (still < stillFrames) return requestAnimationFrame(look);
+          clearTimeout(giveUp);
+          resolve(Math.round(at));
+        };
+        requestAnimationFrame(look);
+      }),
+    8,
+  );
 }
 
 /** Waits until page `index` holds its rendered canvas. */

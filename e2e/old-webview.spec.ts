@@ -5,6 +5,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { MIN_WEBVIEW_VERSION } from "../capacitor.config";
 import { makePDF, pageColor } from "../test-support/pdf-fixtures";
+import { drawnDocuments } from "./corpus";
 import { NO_CORPUS, corpusFile, expectRendered, fileUpload, inkOf, pickWith } from "./helpers";
 
 /** Features by the Chromium version that brought them (MDN's compatibility data). */
@@ -117,13 +118,15 @@ test.describe(`on the oldest accepted WebView (${MIN_WEBVIEW_VERSION})`, () => {
             { color: pageColor(1) },
           ]),
         ),
+      page: 0,
     },
-    { what: "tracemonkey.pdf (Type1 fonts)", file: () => corpusFile("tracemonkey.pdf") },
-    { what: "issue19182.pdf (CJK text with CMaps)", file: () => corpusFile("issue19182.pdf") },
-    { what: "issue5475.pdf (JPEG 2000)", file: () => corpusFile("issue5475.pdf") },
-    { what: "issue12963.pdf (JBIG2)", file: () => corpusFile("issue12963.pdf") },
+    ...drawnDocuments("onOldWebView", corpusFile).map(({ name, file, page }) => ({
+      what: name,
+      file,
+      page,
+    })),
   ];
-  for (const { what, file } of documents) {
+  for (const { what, file, page: index } of documents) {
     test(`shows ${what}`, async ({ page }) => {
       const path = file();
       test.skip(!path, NO_CORPUS);
@@ -136,13 +139,9 @@ test.describe(`on the oldest accepted WebView (${MIN_WEBVIEW_VERSION})`, () => {
       await page.goto("/");
       await pickWith(page, "Choose PDF", path ?? "");
       await expectRendered(page, 0);
-      if (what.includes("JBIG2")) {
-        await page.keyboard.press("ArrowRight");
-        await expectRendered(page, 1);
-        expect(await inkOf(page, 1)).toBeGreaterThan(0.0001);
-      } else {
-        expect(await inkOf(page, 0)).toBeGreaterThan(0.0001);
-      }
+      for (let i = 0; i < index; i++) await page.keyboard.press("ArrowRight");
+      await expectRendered(page, index);
+      expect(await inkOf(page, index)).toBeGreaterThan(0.0001);
       await expect(page.getByRole("alert")).toHaveCount(0);
       expect(made.workers).toBe(1);
       expect(errors).toEqual([]);

@@ -8,6 +8,7 @@ import { basename } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { flipBytes, truncate } from "../test-support/mutations";
 import { makePDF, noPagesPDF, pageColor, solidColorPDF } from "../test-support/pdf-fixtures";
+import { CORPUS_DOCUMENTS, DAMAGED, NOT_PDF } from "./corpus";
 import {
   CORPUS,
   NO_CORPUS,
@@ -26,44 +27,8 @@ import {
 type Outcome = "opens" | "page fails" | "either" | { fails: string };
 type Shown = "opened" | "page failed" | "failed";
 
-const NOT_PDF = { fails: "This file is not a PDF document." };
-const DAMAGED = { fails: "This PDF document is damaged and cannot be shown." };
-const PASSWORD = { fails: "This document is protected by a password." };
-
 /** Pixels one canvas may hold, whatever the page size. */
 const MAX_CANVAS_PIXELS = 5_242_880;
-
-/**
- * Every file of the shared corpus, with what its manifest says of it: all
- * open (some after repair) except the unrecoverable fragment and the two that
- * need a user password.
- */
-const CORPUS_FILES: Record<string, Outcome> = {
-  "tracemonkey.pdf": "opens",
-  "pdkids.pdf": "opens",
-  "page_with_number.pdf": "opens",
-  "labelled_pages.pdf": "opens",
-  "sizes.pdf": "opens",
-  "rotation.pdf": "opens",
-  "basicapi.pdf": "opens",
-  "pdfjs_wikipedia.pdf": "opens",
-  "issue3371.pdf": PASSWORD,
-  "pr6531_2.pdf": PASSWORD,
-  "empty_protected.pdf": "opens",
-  "issue9418.pdf": "opens",
-  "scan-bad.pdf": "opens",
-  "bug1020226.pdf": DAMAGED,
-  "evaljs.pdf": "opens",
-  "autoprint.pdf": "opens",
-  "prefilled_f1040.pdf": "opens",
-  "annotation-link-text-popup.pdf": "opens",
-  "issue12963.pdf": "opens",
-  "issue5475.pdf": "opens",
-  "issue19182.pdf": "opens",
-  "issue918.pdf": "opens",
-  "poppler-91414-0-53.pdf": "opens",
-  "recursiveCompositGlyf.pdf": "opens",
-};
 
 const painted = (page: Page) =>
   page.locator('[data-pdf-view="pages"] [data-page-index="0"] [data-page-box][data-rendered]');
@@ -118,6 +83,8 @@ async function tryDocument(page: Page, upload: Upload, outcome: Outcome) {
   // While the document is read, parsed and drawn, as well as after.
   await expectChooserWithinASecond(page);
   const shown = await expectOutcome(page, outcome);
+  // The view never asks for anything, a password least of all.
+  await expect(page.getByRole("textbox")).toHaveCount(0);
   await expectChooserWithinASecond(page);
   const name = basename(upload).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   const picked = new RegExp(`^/picked/[0-9a-f]{16}/${name}$`);
@@ -138,14 +105,14 @@ test.describe("corpus", () => {
   test("the table lists every file in the corpus", () => {
     test.skip(!corpusFile("MANIFEST.md"), NO_CORPUS);
     const present = readdirSync(CORPUS).filter((name) => name.endsWith(".pdf"));
-    expect(present.sort()).toEqual(Object.keys(CORPUS_FILES).sort());
+    expect(present.sort()).toEqual(Object.keys(CORPUS_DOCUMENTS).sort());
   });
 
-  for (const [file, outcome] of Object.entries(CORPUS_FILES)) {
+  for (const [file, { shows }] of Object.entries(CORPUS_DOCUMENTS)) {
     test(file, async ({ page }) => {
       const path = corpusFile(file);
       test.skip(!path, NO_CORPUS);
-      await tryDocument(page, path ?? "", outcome);
+      await tryDocument(page, path ?? "", shows);
     });
   }
 });

@@ -3,6 +3,7 @@
 import { createServer } from "node:http";
 import { devices, expect, test, type Page } from "@playwright/test";
 import { makePDF, pageColor } from "../test-support/pdf-fixtures";
+import { drawnDocuments } from "./corpus";
 import { NO_CORPUS, corpusFile, expectRendered, fileUpload, pickWith } from "./helpers";
 
 /** Records policy violations, print requests and dialogs from the page's start. */
@@ -195,12 +196,15 @@ test.describe("the served app's policy", () => {
     {
       what: "a generated document",
       file: () => fileUpload("plain.pdf", makePDF([{ color: pageColor(0), text: "Hello" }])),
+      page: 0,
     },
-    { what: "CMaps (CJK text)", file: () => corpusFile("issue19182.pdf") },
-    { what: "WebAssembly decoders (JPEG 2000)", file: () => corpusFile("issue5475.pdf") },
-    { what: "WebAssembly decoders (JBIG2)", file: () => corpusFile("issue12963.pdf") },
+    ...drawnDocuments("usesAssets", corpusFile).map(({ name, file, page }) => ({
+      what: name,
+      file,
+      page,
+    })),
   ];
-  for (const { what, file } of documents) {
+  for (const { what, file, page: index } of documents) {
     test(`lets the view render ${what} without a violation`, async ({ page, baseURL }) => {
       const path = file();
       test.skip(!path, NO_CORPUS);
@@ -208,10 +212,8 @@ test.describe("the served app's policy", () => {
       await page.goto("/");
       await pickWith(page, "Choose PDF", path ?? "");
       await expectRendered(page, 0);
-      if (what.includes("JBIG2")) {
-        await page.keyboard.press("ArrowRight");
-        await expectRendered(page, 1);
-      }
+      for (let i = 0; i < index; i++) await page.keyboard.press("ArrowRight");
+      await expectRendered(page, index);
       expect((await watched.seen()).violations).toEqual([]);
       expect(watched.errors).toEqual([]);
     });

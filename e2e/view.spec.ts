@@ -9,6 +9,7 @@ import {
   stripePositions,
   textPDF,
 } from "../test-support/pdf-fixtures";
+import { drawnDocuments } from "./corpus";
 import {
   NO_CORPUS,
   coloredPDF,
@@ -213,18 +214,9 @@ test.describe("real-world pages", () => {
     expect(left).toBe(0);
   });
 
-  const corpus = [
-    { file: "tracemonkey.pdf", what: "Type1 text", page: 0 },
-    { file: "sizes.pdf", what: "mixed page sizes", page: 0 },
-    { file: "rotation.pdf", what: "a page with /Rotate 90", page: 1 },
-    { file: "issue19182.pdf", what: "CJK text with CMaps", page: 0 },
-    { file: "issue918.pdf", what: "Type3 fonts", page: 0 },
-    { file: "issue5475.pdf", what: "a JPEG 2000 image", page: 0 },
-    { file: "issue12963.pdf", what: "JBIG2 images", page: 1 },
-  ];
-  for (const { file, what, page: index } of corpus) {
-    test(`${file} (${what}) shows content`, async ({ page }) => {
-      const path = corpusFile(file);
+  for (const { name, file, page: index } of drawnDocuments("inkOn", corpusFile)) {
+    test(`${name} shows content`, async ({ page }) => {
+      const path = file();
       test.skip(!path, NO_CORPUS);
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));

@@ -17,8 +17,23 @@ import { flushSync } from "react-dom";
 import { usePlatform } from "../context";
 import { StoredFileNotFoundError } from "../fileStorage";
 import { listenForGestures } from "./gestures";
-import { PAGE_GAP, offsetOf, pageAt, renderWindow, type Size } from "./layout";
+import { PAGE_GAP, type Size } from "./layout";
 import { rememberShown, takeDocument } from "./early";
+import {
+  isZoomed,
+  pageWindows,
+  pressed,
+  resized,
+  scrollEnded,
+  scrolled,
+  snapsAt,
+  startPager,
+  touched,
+  turnTo,
+  zoomed,
+  type PagerSettings,
+  type Step,
+} from "./pager";
 import { openDocument, prepareRenderer } from "./pdfjs";
 import { PlaceholderSlide } from "./PlaceholderSlide";
 import { Slide, pageSize, type ZoomAnchor } from "./Slide";
@@ -26,10 +41,6 @@ import { DEFAULT_BACKGROUND, FailureMessage, LoadingIndicator, StatusSurface } f
 import type { LinkEvent, PDFViewProps } from "./types";
 import { DOUBLE_TAP_ZOOM, clampZoom, type Point } from "./zoom";
 
-/** Pages kept fetched around the resting page, so their shapes are known. */
-const FETCH_RADIUS = 2;
-/** Pages kept in the strip around the resting page: beyond the fetched ones, placeholders. */
-const MOUNT_RADIUS = 4;
 const LETTER: Size = { width: 612, height: 792 };
 /** Elements in which the arrow and paging keys keep their own meaning. */
 const TAKES_KEYS =
@@ -169,51 +180,54 @@ function useLatest<T>(value: T): RefObject<T> {
   return ref;
 }
 
-interface Zoom {
-  /** The page zoomed; every other page is shown fitted. */
-  index: number;
-  scale: number;
-  anchor: ZoomAnchor | undefined;
-}
-
 function Pages(props: PagesProps) {
   const { doc, swipeHorizontal: horizontal } = props;
   const pageCount = doc.numPages;
   const gap = props.autoSpacing ? PAGE_GAP : 0;
+  const settings: PagerSettings = {
+    pageCount,
+    horizontal,
+    snap: props.pageSnap,
+    fling: props.pageFling,
+  };
+  const settingsRef = useLatest(settings);
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<Size | null>(null);
-  const [current, setCurrent] = useState(() =>
-    Math.max(0, Math.min(pageCount - 1, Math.trunc(props.defaultPage))),
+  // The pager's state is read by the handlers as it is now, and drawn from
+  // the copy React holds.
+  const [pager, setPager] = useState(() =>
+    startPager<ZoomAnchor>(settings, props.defaultPage, gap),
   );
-  const currentRef = useRef(current);
-  /**
-   * The page the strip came to rest on last. The slides in the strip, and
-   * which of them are drawn, follow it rather than the shown page: a change
-   * to the strip's slides or their look while a fling is snapping makes the
-   * browser aim the snap anew, and it can then carry the strip past the
-   * page it was going to. The page a turn arrives at is drawn already, as a
-   * neighbour.
-   */
-  const [resting, setResting] = useState(current);
-  const restingRef = useRef(resting);
-  /** Page a programmatic scroll is heading for, until it comes to rest. */
-  const headingRef = useRef<number | undefined>(undefined);
-  /**
-   * Page shown when the finger of the latest swipe came down, until its
-   * scroll comes to rest. Meanwhile only that page and its neighbours are
-   * places to stop at: the browser's fling does not always stop at the next
-   * page, even with scroll-snap-stop, above all when the strip changes while
-   * it runs.
-   */
-  const [swipeStart, setSwipeStart] = useState<number | undefined>(undefined);
-  const [zoom, setZoom] = useState<Zoom>({ index: current, scale: 1, anchor: undefined });
-  const zoomRef = useLatest(zoom);
+  const pagerRef = useRef(pager);
   /** Pages whose canvas is painted (or failed): the shown one goes first. */
   const [settled, setSettled] = useState<ReadonlySet<number>>(new Set());
   const reportPage = useEffectEvent((index: number) => props.onPageChanged?.(index, pageCount));
   // Handlers given to the pages stay the same while the caller's callbacks change.
   const latest = useLatest(props);
   const preventLinks = props.preventLinkNavigation;
+
+  const now = useCallback(() => pagerRef.current, []);
+
+  /** Takes the pager's next state and makes the scroll it asks for. */
+  const apply = useCallback(
+    (step: Step<ZoomAnchor>, mode: "sync" | "batched" = "batched") => {
+      pagerRef.current = step.state;
+      const { scroll } = step;
+      // A scroll may need slides or places to stop that the new state brings:
+      // those are in the strip before it scrolls.
+      if (scroll && mode === "sync") flushSync(() => setPager(step.state));
+      else setPager(step.state);
+      const element = scroller.current;
+      if (!scroll || !element) return;
+      const { horizontal: along } = settingsRef.current;
+      element.scrollTo(
+        along
+          ? { left: scroll.offset, behavior: scroll.behavior }
+          : { top: scroll.offset, behavior: scroll.behavior },
+      );
+    },
+    [settingsRef],
+  );
 
   useLayoutEffect(function measureView() {
     const element = scroller.current;
@@ -235,15 +249,12 @@ function Pages(props: PagesProps) {
   // Keeps the shown page in place when the view is laid out or resized.
   useLayoutEffect(
     function placeCurrentPage() {
-      const element = scroller.current;
-      if (!element || extent === 0) return;
-      const offset = offsetOf(currentRef.current, extent, gap);
-      if (horizontal) element.scrollLeft = offset;
-      else element.scrollTop = offset;
+      apply(resized(now(), extent, gap));
     },
-    [extent, gap, horizontal],
+    [apply, now, extent, gap],
   );
 
+  const current = pager.current;
   useEffect(
     function announcePage() {
       reportPage(current);
@@ -251,88 +262,27 @@ function Pages(props: PagesProps) {
     [current],
   );
 
-  const showPage = (index: number) => {
-    if (index === currentRef.current) return;
-    currentRef.current = index;
-    setCurrent(index);
-    // A page left behind is shown fitted when it comes back.
-    setZoom({ index, scale: 1, anchor: undefined });
-    // Turns made faster than the strip comes to rest still find their pages there.
-    if (Math.abs(index - restingRef.current) >= FETCH_RADIUS) {
-      restingRef.current = index;
-      setResting(index);
-    }
+  const offset = () => {
+    const element = scroller.current;
+    if (!element) return 0;
+    return horizontal ? element.scrollLeft : element.scrollTop;
   };
 
   const onScroll = () => {
-    const element = scroller.current;
-    if (!element || extent === 0) return;
-    const offset = horizontal ? element.scrollLeft : element.scrollTop;
-    showPage(pageAt(offset, extent, gap, pageCount));
+    const next = scrolled(now(), settings, offset());
+    if (next !== now()) apply({ state: next });
   };
 
-  const onScrollEnd = () => {
-    const heading = headingRef.current;
-    headingRef.current = undefined;
-    const from = swipeStart;
-    const element = scroller.current;
-    if (!element || extent === 0) return;
-    const rest = () => {
-      restingRef.current = currentRef.current;
-      setResting(currentRef.current);
-      setSwipeStart(undefined);
-    };
-    if (!props.pageSnap) return rest();
-    // A smooth scroll cut short by another can come to rest between pages,
-    // where snapping does not reach: finish the turn it was making.
-    const offset = horizontal ? element.scrollLeft : element.scrollTop;
-    let index = heading ?? pageAt(offset, extent, gap, pageCount);
-    // A fling lifted close to the next page can carry past it, which snapping
-    // does not always stop: one swipe turns one page.
-    if (
-      props.pageFling &&
-      heading === undefined &&
-      from !== undefined &&
-      Math.abs(index - from) > 1
-    ) {
-      index = from + Math.sign(index - from);
-    }
-    const aligned = offsetOf(index, extent, gap);
-    // Otherwise it rests once the scroll below ends.
-    if (Math.abs(offset - aligned) < 1) return rest();
-    element.scrollTo(
-      horizontal ? { left: aligned, behavior: "smooth" } : { top: aligned, behavior: "smooth" },
-    );
-  };
-
-  const goTo = useCallback(
-    (index: number, smooth: boolean) => {
-      const element = scroller.current;
-      if (!element || extent === 0) return;
-      const target = Math.max(0, Math.min(pageCount - 1, index));
-      const offset = offsetOf(target, extent, gap);
-      // A far jump shows its page at once instead of sweeping past the others.
-      const behavior: ScrollBehavior =
-        smooth && Math.abs(target - currentRef.current) <= 1 ? "smooth" : "instant";
-      headingRef.current = behavior === "smooth" ? target : undefined;
-      // A turn asked for by a key or a link is no swipe, even when a tap
-      // started it. A far page's slide must be in the strip, and a place to
-      // stop at, before scrolling there, or snapping would stop it short.
-      flushSync(() => {
-        setSwipeStart(undefined);
-        if (behavior === "instant") showPage(target);
-      });
-      element.scrollTo(horizontal ? { left: offset, behavior } : { top: offset, behavior });
-    },
-    [extent, gap, horizontal, pageCount],
-  );
+  const onScrollEnd = () => apply(scrollEnded(now(), settings, offset()));
 
   const followLink = useCallback(
     (link: LinkEvent) => {
       latest.current.onLinkHandler?.(link);
-      if (!preventLinks && link.kind === "page") goTo(link.pageIndex, true);
+      if (!preventLinks && link.kind === "page") {
+        apply(turnTo(now(), settingsRef.current, link.pageIndex, true), "sync");
+      }
     },
-    [goTo, preventLinks, latest],
+    [apply, now, preventLinks, latest, settingsRef],
   );
 
   const onPageError = useCallback(
@@ -351,24 +301,10 @@ function Pages(props: PagesProps) {
   }, []);
 
   const onKey = useEffectEvent((event: KeyboardEvent) => {
-    // Keys pressed while a turn is under way count from where it is going.
-    const now = headingRef.current ?? currentRef.current;
-    const next: Record<string, number> = {
-      ArrowRight: now + 1,
-      ArrowLeft: now - 1,
-      ArrowDown: horizontal ? now : now + 1,
-      ArrowUp: horizontal ? now : now - 1,
-      PageDown: now + 1,
-      PageUp: now - 1,
-      Home: 0,
-      End: pageCount - 1,
-    };
-    // A zoomed page keeps the arrow keys for panning.
-    if (zoomRef.current.scale > 1 && event.key.startsWith("Arrow")) return;
-    const target = next[event.key];
-    if (target === undefined || target === now) return;
+    const step = pressed(now(), settings, event.key);
+    if (!step) return;
     event.preventDefault();
-    goTo(target, true);
+    apply(step, "sync");
   });
 
   useEffect(function pageByKeyboard() {
@@ -390,28 +326,26 @@ function Pages(props: PagesProps) {
   /** The shown page's slide and page box, with their places on screen. */
   const currentPage = useCallback(() => {
     const slide = scroller.current?.querySelector<HTMLElement>(
-      `[data-page-index="${currentRef.current}"]`,
+      `[data-page-index="${now().current}"]`,
     );
     const box = slide?.querySelector<HTMLElement>("[data-page-box]");
     if (!slide || !box) return undefined;
     return { box, slideRect: slide.getBoundingClientRect(), boxRect: box.getBoundingClientRect() };
-  }, []);
+  }, [now]);
 
   /** Zooms the shown page to `scale`, keeping the page point under `point` where it is. */
   const zoomAt = useCallback(
     (scale: number, point: Point, from = currentPage()) => {
       if (!from) return;
-      const { scale: old } = zoomRef.current;
-      setZoom({
-        index: currentRef.current,
-        scale: clampZoom(scale),
-        anchor: {
+      const { scale: old } = now().zoom;
+      apply({
+        state: zoomed(now(), clampZoom(scale), {
           page: { x: (point.x - from.boxRect.left) / old, y: (point.y - from.boxRect.top) / old },
           view: { x: point.x - from.slideRect.left, y: point.y - from.slideRect.top },
-        },
+        }),
       });
     },
-    [currentPage, zoomRef],
+    [apply, currentPage, now],
   );
 
   useEffect(
@@ -429,7 +363,7 @@ function Pages(props: PagesProps) {
           pinchStart(focus) {
             const from = currentPage();
             if (!from) return false;
-            pinch = { from, focus, start: zoomRef.current.scale };
+            pinch = { from, focus, start: now().zoom.scale };
             from.box.style.transformOrigin = `${focus.x - from.boxRect.left}px ${focus.y - from.boxRect.top}px`;
             return true;
           },
@@ -447,32 +381,26 @@ function Pages(props: PagesProps) {
             zoomAt(scale, focus, from);
           },
           doubleTap(point) {
-            zoomAt(zoomRef.current.scale > 1 ? 1 : DOUBLE_TAP_ZOOM, point);
+            zoomAt(now().zoom.scale > 1 ? 1 : DOUBLE_TAP_ZOOM, point);
           },
           wheelZoom(factor, point) {
-            zoomAt(zoomRef.current.scale * factor, point);
+            zoomAt(now().zoom.scale * factor, point);
           },
         },
         controller.signal,
       );
       return () => controller.abort();
     },
-    [currentPage, zoomAt, zoomRef],
+    [currentPage, now, zoomAt],
   );
 
   // A long document's strip holds only the slides around the resting page.
-  const mounted = renderWindow(resting, pageCount, MOUNT_RADIUS);
+  const { mounted, fetched, drawn } = pageWindows(pager, settings);
   const first = mounted[0] ?? 0;
   const last = mounted[mounted.length - 1] ?? -1;
-  const rendered = new Set(renderWindow(resting, pageCount));
-  const fetched = new Set(renderWindow(resting, pageCount, FETCH_RADIUS));
+  const { resting, zoom } = pager;
   const restingSettled = settled.has(resting);
-  // A fling turns one page only where the view is asked to (pageFling).
-  const snapsAt = (index: number) =>
-    props.pageSnap &&
-    (!props.pageFling || swipeStart === undefined || Math.abs(index - swipeStart) <= 1);
-  const zoomed = zoom.index === current && zoom.scale > 1;
-  const swipe = props.enableSwipe && !zoomed;
+  const swipe = props.enableSwipe && !isZoomed(pager);
   const scrollerStyle: CSSProperties = {
     position: "absolute",
     inset: 0,
@@ -502,32 +430,37 @@ function Pages(props: PagesProps) {
       onScroll={onScroll}
       onScrollEnd={onScrollEnd}
       onTouchStart={(event) => {
-        if (event.touches.length === 1) setSwipeStart(currentRef.current);
+        const next = touched(now(), event.touches.length);
+        if (next !== now()) apply({ state: next });
       }}
     >
       {view && first > 0 && <Spacer pages={first} extent={extent} gap={gap} />}
       {view &&
-        mounted.map((index) =>
-          fetched.has(index) ? (
+        mounted.map((index) => {
+          // What every slide has, drawn or not: its place and its snapping.
+          const place = {
+            index,
+            pageCount,
+            view,
+            fit: props.fitPolicy,
+            snap: snapsAt(pager, settings, index),
+            fling: props.pageFling,
+          };
+          return fetched.has(index) ? (
             <Slide
               key={index}
-              index={index}
-              pageCount={pageCount}
+              {...place}
               doc={doc}
-              view={view}
-              fit={props.fitPolicy}
               fallbackSize={props.firstPage}
               fetch={fetched.has(index)}
               // Neighbours start drawing once the resting page is painted; one
               // painted already keeps its canvas, rather than being drawn
               // again alongside the page ahead.
               render={
-                rendered.has(index) && (index === resting || restingSettled || settled.has(index))
+                drawn.has(index) && (index === resting || restingSettled || settled.has(index))
               }
               zoom={zoom.index === index ? zoom.scale : 1}
               zoomAnchor={zoom.index === index ? zoom.anchor : undefined}
-              snap={snapsAt(index)}
-              fling={props.pageFling}
               horizontal={horizontal}
               nightMode={props.nightMode}
               onLink={followLink}
@@ -535,18 +468,9 @@ function Pages(props: PagesProps) {
               onSettled={onSettled}
             />
           ) : (
-            <PlaceholderSlide
-              key={index}
-              index={index}
-              pageCount={pageCount}
-              view={view}
-              fit={props.fitPolicy}
-              size={props.firstPage}
-              snap={snapsAt(index)}
-              fling={props.pageFling}
-            />
-          ),
-        )}
+            <PlaceholderSlide key={index} {...place} size={props.firstPage} />
+          );
+        })}
       {view && last < pageCount - 1 && (
         <Spacer pages={pageCount - 1 - last} extent={extent} gap={gap} />
       )}

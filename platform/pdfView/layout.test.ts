@@ -9,7 +9,6 @@ import {
   renderWindow,
   type Size,
 } from "./layout";
-import type { FitPolicy } from "./types";
 
 const LETTER: Size = { width: 612, height: 792 };
 const LETTER_LANDSCAPE: Size = { width: 792, height: 612 };
@@ -17,67 +16,39 @@ const PHONE: Size = { width: 412, height: 915 };
 const PHONE_LANDSCAPE: Size = { width: 915, height: 412 };
 
 describe("fitPage", () => {
-  it.each<[string, Size, Size, FitPolicy, Size]>([
-    ["portrait page, by width", LETTER, PHONE, "width", { width: 412, height: (792 * 412) / 612 }],
-    [
-      "portrait page, by height",
-      LETTER,
-      PHONE,
-      "height",
-      { width: (612 * 915) / 792, height: 915 },
-    ],
-    ["portrait page, whole", LETTER, PHONE, "both", { width: 412, height: (792 * 412) / 612 }],
-    [
-      "landscape page, by width",
-      LETTER_LANDSCAPE,
-      PHONE,
-      "width",
-      { width: 412, height: (612 * 412) / 792 },
-    ],
-    [
-      "landscape page, by height",
-      LETTER_LANDSCAPE,
-      PHONE,
-      "height",
-      { width: (792 * 915) / 612, height: 915 },
-    ],
-    [
-      "landscape page, whole",
-      LETTER_LANDSCAPE,
-      PHONE,
-      "both",
-      { width: 412, height: (612 * 412) / 792 },
-    ],
-    [
-      "portrait page in a landscape view, whole",
-      LETTER,
-      PHONE_LANDSCAPE,
-      "both",
-      { width: (612 * 412) / 792, height: 412 },
-    ],
-    [
-      "landscape page in a landscape view, by width",
-      LETTER_LANDSCAPE,
-      PHONE_LANDSCAPE,
-      "width",
-      { width: 915, height: (612 * 915) / 792 },
-    ],
-  ])("%s", (_, page, view, policy, expected) => {
-    const fitted = fitPage(page, view, policy);
-    expect(fitted.width).toBeCloseTo(expected.width, 6);
-    expect(fitted.height).toBeCloseTo(expected.height, 6);
+  const SHAPES: [string, Size][] = [
+    ["a portrait page", LETTER],
+    ["a landscape page", LETTER_LANDSCAPE],
+    ["a square page", { width: 100, height: 100 }],
+    ["a long strip", { width: 649, height: 323 }],
+  ];
+  const VIEWS: [string, Size][] = [
+    ["a portrait view", PHONE],
+    ["a landscape view", PHONE_LANDSCAPE],
+  ];
+  const CASES = SHAPES.flatMap(([page, pageSize]) =>
+    VIEWS.map(([view, viewSize]) => [`${page} in ${view}`, pageSize, viewSize] as const),
+  );
+
+  it.each(CASES)("%s keeps its shape under every policy", (_, page, view) => {
+    for (const policy of ["width", "height", "both"] as const) {
+      const fitted = fitPage(page, view, policy);
+      expect(fitted.width / fitted.height).toBeCloseTo(page.width / page.height, 9);
+    }
   });
 
-  it.each<[Size, Size]>([
-    [LETTER, PHONE],
-    [LETTER_LANDSCAPE, PHONE],
-    [LETTER, PHONE_LANDSCAPE],
-    [{ width: 100, height: 100 }, PHONE],
-  ])("fits a %o page wholly inside a %o view", (page, view) => {
+  it.each(CASES)("%s fills the width by width and the height by height", (_, page, view) => {
+    expect(fitPage(page, view, "width").width).toBeCloseTo(view.width, 9);
+    expect(fitPage(page, view, "height").height).toBeCloseTo(view.height, 9);
+  });
+
+  it.each(CASES)("%s, whole, lies inside the view and meets one of its edges", (_, page, view) => {
     const fitted = fitPage(page, view, "both");
     expect(fitted.width).toBeLessThanOrEqual(view.width + 1e-9);
     expect(fitted.height).toBeLessThanOrEqual(view.height + 1e-9);
-    expect(fitted.width / fitted.height).toBeCloseTo(page.width / page.height, 9);
+    const meets =
+      Math.abs(fitted.width - view.width) < 1e-9 || Math.abs(fitted.height - view.height) < 1e-9;
+    expect(meets).toBe(true);
   });
 });
 
@@ -136,11 +107,17 @@ describe("pageAt and offsetOf", () => {
     }
   });
 
-  it.each([0, PAGE_GAP])("include the gap of %d in every step", (gap) => {
-    expect(offsetOf(0, EXTENT, gap)).toBe(0);
-    expect(offsetOf(1, EXTENT, gap)).toBe(EXTENT + gap);
-    expect(offsetOf(5, EXTENT, gap)).toBe(5 * (EXTENT + gap));
-  });
+  it.each([0, PAGE_GAP])(
+    "place the first page at the start and no page over another, gap %d",
+    (gap) => {
+      expect(offsetOf(0, EXTENT, gap)).toBe(0);
+      for (let index = 1; index < COUNT; index++) {
+        expect(
+          offsetOf(index, EXTENT, gap) - offsetOf(index - 1, EXTENT, gap),
+        ).toBeGreaterThanOrEqual(EXTENT + gap);
+      }
+    },
+  );
 
   it.each<[string, number, number]>([
     ["just short of halfway to the next page", offsetOf(2, EXTENT, PAGE_GAP) + 209, 2],

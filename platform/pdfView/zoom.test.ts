@@ -14,12 +14,20 @@ describe("clampZoom", () => {
 });
 
 describe("anchoredScroll", () => {
-  it("keeps the anchored page point under the same view point", () => {
-    // Point 100 of the page, drawn 3x from offset 0, stays at view point 150.
-    const scroll = anchoredScroll(0, 100, 3, 150);
-    expect(0 + 100 * 3 - scroll).toBe(150);
+  /** Where the page point shows in the view once the slide is scrolled by `scroll`. */
+  const shownAt = (boxOffset: number, pagePoint: number, zoom: number, scroll: number) =>
+    boxOffset + pagePoint * zoom - scroll;
+
+  it.each<[string, number, number, number, number]>([
+    ["a point zoomed 3x from a box at the slide's edge", 0, 100, 3, 150],
+    ["a point of a box centred in a wide slide", 40, 300, 2.5, 200],
+    ["the page's far corner at 5x", 0, 412, 5, 412],
+  ])("keeps %s under the finger", (_, boxOffset, pagePoint, zoom, viewPoint) => {
+    const scroll = anchoredScroll(boxOffset, pagePoint, zoom, viewPoint);
+    expect(shownAt(boxOffset, pagePoint, zoom, scroll)).toBeCloseTo(viewPoint, 9);
   });
-  it("never asks for a negative offset", () => {
+
+  it("never asks for a negative offset: a point near the page's start cannot move right", () => {
     expect(anchoredScroll(0, 10, 1, 200)).toBe(0);
   });
 });

@@ -1,0 +1,233 @@
+// The paging rules of the strip, apart from React and the DOM: which page is
+// shown, which one the strip rests on, where a swipe may stop, and what a
+// key, a link or a resize does. Each event gives the new state and, where
+// the strip must move, the scroll to make. The view owns the DOM and reports
+// what happened to it; it decides nothing about pages itself.
+import { offsetOf, pageAt, renderWindow } from "./layout";
+
+/** Pages kept fetched around the resting page, so their shapes are known. */
+export const FETCH_RADIUS = 2;
+/** Pages kept in the strip around the resting page: beyond the fetched ones, placeholders. */
+export const MOUNT_RADIUS = 4;
+
+export interface PagerSettings {
+  pageCount: number;
+  /** Pages lie side by side (true) or one below the other (false). */
+  horizontal: boolean;
+  /** A page snaps into place when a gesture ends. */
+  snap: boolean;
+  /** One swipe turns one page at the most. */
+  fling: boolean;
+}
+
+export interface PagerState<Anchor = unknown> {
+  /** The page under the middle of the view: the one shown. */
+  current: number;
+  /**
+   * The page the strip came to rest on last. The slides in the strip, and
+   * which of them are drawn, follow it rather than the shown page: a change
+   * to the strip's slides or their look while a fling is snapping makes the
+   * browser aim the snap anew, and it can then carry the strip past the page
+   * it was going to. The page a turn arrives at is drawn already, as a
+   * neighbour.
+   */
+  resting: number;
+  /** The page a scroll the view asked for is heading to, until it comes to rest. */
+  heading: number | undefined;
+  /**
+   * The page shown when the finger of the latest swipe came down, until its
+   * scroll comes to rest. Meanwhile only that page and its neighbours are
+   * places to stop at: the browser's fling does not always stop at the next
+   * page, even with scroll-snap-stop, above all when the strip changes while
+   * it runs.
+   */
+  swipeStart: number | undefined;
+  /** The zoomed page and how far; every other page is shown fitted. */
+  zoom: { index: number; scale: number; anchor: Anchor | undefined };
+  /** A page's extent along the paging axis and the gap between pages, in CSS pixels. */
+  extent: number;
+  gap: number;
+}
+
+export interface Scroll {
+  offset: number;
+  behavior: "smooth" | "instant";
+}
+
+export interface Step<Anchor = unknown> {
+  state: PagerState<Anchor>;
+  /** Where the strip must scroll to, if anywhere. */
+  scroll?: Scroll | undefined;
+}
+
+const clampPage = (index: number, pageCount: number) =>
+  Math.max(0, Math.min(pageCount - 1, Math.trunc(index)));
+
+export function startPager<Anchor>(
+  settings: PagerSettings,
+  firstPage: number,
+  gap: number,
+): PagerState<Anchor> {
+  const current = clampPage(firstPage, settings.pageCount);
+  return {
+    current,
+    resting: current,
+    heading: undefined,
+    swipeStart: undefined,
+    zoom: { index: current, scale: 1, anchor: undefined },
+    extent: 0,
+    gap,
+  };
+}
+
+/** Whether the shown page is zoomed in. */
+export function isZoomed(state: PagerState): boolean {
+  return state.zoom.index === state.current && state.zoom.scale > 1;
+}
+
+function show<A>(state: PagerState<A>, index: number): PagerState<A> {
+  if (index === state.current) return state;
+  // Turns made faster than the strip comes to rest still find their pages there.
+  const resting = Math.abs(index - state.resting) >= FETCH_RADIUS ? index : state.resting;
+  // A page left behind is shown fitted when it comes back.
+  return { ...state, current: index, resting, zoom: { index, scale: 1, anchor: undefined } };
+}
+
+function rest<A>(state: PagerState<A>): PagerState<A> {
+  return { ...state, resting: state.current, swipeStart: undefined, heading: undefined };
+}
+
+/** The strip scrolled to `offset` along its axis. */
+export function scrolled<A>(
+  state: PagerState<A>,
+  settings: PagerSettings,
+  offset: number,
+): PagerState<A> {
+  if (state.extent === 0) return state;
+  return show(state, pageAt(offset, state.extent, state.gap, settings.pageCount));
+}
+
+/** The strip's scroll came to rest at `offset`. */
+export function scrollEnded<A>(
+  state: PagerState<A>,
+  settings: PagerSettings,
+  offset: number,
+): Step<A> {
+  if (state.extent === 0) return { state };
+  const { heading, swipeStart: from } = state;
+  if (!settings.snap) return { state: rest(state) };
+  // A smooth scroll cut short by another can come to rest between pages,
+  // where snapping does not reach: finish the turn it was making.
+  let index = heading ?? pageAt(offset, state.extent, state.gap, settings.pageCount);
+  // A fling lifted close to the next page can carry past it, which snapping
+  // does not always stop: one swipe turns one page.
+  if (settings.fling && heading === undefined && from !== undefined && Math.abs(index - from) > 1) {
+    index = from + Math.sign(index - from);
+  }
+  const aligned = offsetOf(index, state.extent, state.gap);
+  if (Math.abs(offset - aligned) < 1) return { state: rest(state) };
+  // It rests once this scroll ends.
+  return {
+    state: { ...state, heading: undefined },
+    scroll: { offset: aligned, behavior: "smooth" },
+  };
+}
+
+/** Fingers came down on the strip: with one, a swipe may start. */
+export function touched<A>(state: PagerState<A>, fingers: number): PagerState<A> {
+  if (fingers !== 1 || state.swipeStart === state.current) return state;
+  return { ...state, swipeStart: state.current };
+}
+
+/**
+ * Turns to page `index`: a neighbour smoothly when asked, any other at once,
+ * rather than sweeping past the pages between.
+ */
+export function turnTo<A>(
+  state: PagerState<A>,
+  settings: PagerSettings,
+  index: number,
+  smooth: boolean,
+): Step<A> {
+  if (state.extent === 0) return { state };
+  const target = clampPage(index, settings.pageCount);
+  const behavior = smooth && Math.abs(target - state.current) <= 1 ? "smooth" : "instant";
+  // A turn asked for by a key or a link is no swipe, even when a tap started it.
+  let next: PagerState<A> = { ...state, swipeStart: undefined };
+  // A far page's slide must be in the strip, and a place to stop at, before
+  // the strip scrolls there, or snapping would stop it short.
+  next = behavior === "instant" ? { ...show(next, target), heading: undefined } : next;
+  if (behavior === "smooth") next = { ...next, heading: target };
+  return {
+    state: next,
+    scroll: { offset: offsetOf(target, state.extent, state.gap), behavior },
+  };
+}
+
+/** Keys that turn pages; `undefined` for a key the pager leaves alone. */
+export function pressed<A>(
+  state: PagerState<A>,
+  settings: PagerSettings,
+  key: string,
+): Step<A> | undefined {
+  // A zoomed page keeps the arrow keys for panning.
+  if (isZoomed(state) && key.startsWith("Arrow")) return undefined;
+  // Keys pressed while a turn is under way count from where it is going.
+  const now = state.heading ?? state.current;
+  const across = !settings.horizontal;
+  const targets: Record<string, number> = {
+    ArrowRight: now + 1,
+    ArrowLeft: now - 1,
+    ArrowDown: across ? now + 1 : now,
+    ArrowUp: across ? now - 1 : now,
+    PageDown: now + 1,
+    PageUp: now - 1,
+    Home: 0,
+    End: settings.pageCount - 1,
+  };
+  const target = targets[key];
+  if (target === undefined || target === now) return undefined;
+  // Past either end the key is still the view's: the strip stays put.
+  return turnTo(state, settings, target, true);
+}
+
+/**
+ * The view was laid out anew at `extent` (a rotation, a resize): the shown
+ * page stays shown, in place, whatever the strip's scroll became meanwhile.
+ */
+export function resized<A>(state: PagerState<A>, extent: number, gap: number): Step<A> {
+  if (extent === state.extent && gap === state.gap) return { state };
+  const next: PagerState<A> = { ...rest(state), extent, gap };
+  if (extent === 0) return { state: next };
+  return {
+    state: next,
+    scroll: { offset: offsetOf(state.current, extent, gap), behavior: "instant" },
+  };
+}
+
+/** The shown page zoomed to `scale`, anchored as the view says. */
+export function zoomed<A>(
+  state: PagerState<A>,
+  scale: number,
+  anchor: A | undefined,
+): PagerState<A> {
+  return { ...state, zoom: { index: state.current, scale, anchor } };
+}
+
+/** Whether the slide of page `index` is a place a scroll may stop at. */
+export function snapsAt(state: PagerState, settings: PagerSettings, index: number): boolean {
+  if (!settings.snap) return false;
+  return (
+    !settings.fling || state.swipeStart === undefined || Math.abs(index - state.swipeStart) <= 1
+  );
+}
+
+/** The pages in the strip, those fetched and those drawn, around the resting page. */
+export function pageWindows(state: PagerState, settings: PagerSettings) {
+  const { resting } = state;
+  return {
+    mounted: renderWindow(resting, settings.pageCount, MOUNT_RADIUS),
+    fetched: new Set(renderWindow(resting, settings.pageCount, FETCH_RADIUS)),
+    drawn: new Set(renderWindow(resting, settings.pageCount)),
+  };
+}
