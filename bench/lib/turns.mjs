@@ -2,7 +2,7 @@
 // turns no pages), each timed from the scroll settling (`scrollend`) to the
 // new page being painted, with memory read after page 1 and after the turns.
 import { CONFIG, log, sleep } from "./config.mjs";
-import { growthPerTurn, MB, measureMemory } from "./memory.mjs";
+import { afterTurnsRows, measureMemory } from "./memory.mjs";
 import {
   expectFirstPageShown,
   hasFailed,
@@ -210,7 +210,7 @@ export function turnRows(table, sessions, prefix, withTargets, deviceScaleFactor
     const viewer = list.find((s) => s.contender === "viewer");
     /** @param {string} contender */
     const failure = (contender) => table.failureOf(doc.id, contender, deviceScaleFactor);
-    /** @param {TurnSession | undefined} s @param {string} contender @param {string} value */
+    /** @param {object | undefined} s @param {string} contender @param {string} value */
     const or = (s, contender, value) =>
       s ? value : failure(contender) ? "failed" : table.skipped(doc.id, contender);
     const appFailed = !app;
@@ -301,87 +301,6 @@ export function turnRows(table, sessions, prefix, withTargets, deviceScaleFactor
         String(failed(viewer)),
       );
     }
-    turnMemoryRows(table, doc, { app, viewer, or, missedBy, prefix, withTargets });
+    afterTurnsRows(table, doc, { app, viewer, or, missedBy, prefix, withTargets });
   }
-}
-
-/**
- * Memory after the turns, against the viewer's, and its growth per page turned.
- * @param {Table} table @param {{ id: string, label: string }} doc
- * @param {{ app: TurnSession | undefined, viewer: TurnSession | undefined,
- *   or: (s: TurnSession | undefined, contender: string, value: string) => string,
- *   missedBy: string, prefix: string, withTargets: boolean }} of
- */
-function turnMemoryRows(table, doc, { app, viewer, or, missedBy, prefix, withTargets }) {
-  const scan = /scan/.test(doc.id);
-  const appFailed = !app;
-  const after = (
-    /** @type {TurnSession | undefined} */ s,
-    /** @type {(m: Memory) => number} */ pick,
-  ) => (s ? pick(s.afterTurns) : Number.NaN);
-  const appAfter = after(app, (m) => m.rendererAndGpu);
-  const viewerAfter = after(viewer, (m) => m.rendererAndGpu);
-  const memoryRatio = appAfter / viewerAfter;
-  const forward = app?.forwardTurns ?? viewer?.forwardTurns ?? 0;
-  table.add(
-    `${prefix}renderer+GPU memory after ${forward} turns, MB`,
-    doc.label,
-    or(app, "app", num(appAfter / MB)),
-    NONE,
-    or(viewer, "viewer", num(viewerAfter / MB)),
-    "",
-    Number.isFinite(memoryRatio) ? `${num(memoryRatio, 2)}×` : "",
-    withTargets && scan ? "≤ 0.4× viewer" : "",
-    withTargets && scan
-      ? table.judge(
-          "renderer+GPU memory after 200 turns ≤ 0.4 × pdf.js viewer's (scans)",
-          doc.label,
-          appFailed ? missedBy : `${num(memoryRatio, 2)}× viewer`,
-          appFailed ? false : Number.isFinite(memoryRatio) ? memoryRatio <= 0.4 : undefined,
-        )
-      : "",
-  );
-  // The 200-page scan is held to the stricter growth of the two targets.
-  const limit = doc.id === "scan-200" ? 0.5 * MB : MB;
-  const growth = growthPerTurn(app);
-  table.add(
-    `${prefix}memory growth per page turned, MB`,
-    doc.label,
-    or(app, "app", num(growth / MB, 2)),
-    NONE,
-    or(viewer, "viewer", num(growthPerTurn(viewer) / MB, 2)),
-    "",
-    "",
-    withTargets ? (limit < MB ? "≤ 0.5 MB" : "< 1 MB") : "",
-    withTargets
-      ? table.judge(
-          limit < MB
-            ? "memory growth per page turned ≤ 0.5 MB over 200 turns (200-page scan)"
-            : "memory growth per page turned under 1 MB over 200 turns",
-          doc.label,
-          appFailed ? missedBy : `${num(growth / MB, 2)} MB`,
-          appFailed
-            ? false
-            : Number.isFinite(growth)
-              ? limit < MB
-                ? growth <= limit
-                : growth < limit
-              : undefined,
-        )
-      : "",
-  );
-  table.add(
-    `${prefix}JS heap after ${forward} turns, MB`,
-    doc.label,
-    or(app, "app", num(after(app, (m) => m.jsHeap) / MB, 1)),
-    NONE,
-    or(viewer, "viewer", num(after(viewer, (m) => m.jsHeap) / MB, 1)),
-  );
-  table.add(
-    `${prefix}live canvas pixels after ${forward} turns, M`,
-    doc.label,
-    or(app, "app", num(after(app, (m) => m.canvasLive) / 1e6, 2)),
-    NONE,
-    or(viewer, "viewer", num(after(viewer, (m) => m.canvasLive) / 1e6, 2)),
-  );
 }
