@@ -5,6 +5,7 @@ declare global {
   interface Window {
     __bench: Probe;
     benchSeed(recipe: unknown): Promise<{ path: string; size: number }>;
+    benchInstallServiceWorker(): Promise<void>;
     benchCopy: {
       prepare(bytes: number): Promise<number>;
       appCopy(round: number): Promise<number>;

@@ -21,6 +21,9 @@
  *   liftAt: number,
  *   canvases: WeakRef<HTMLCanvasElement | OffscreenCanvas>[],
  *   longTasks: [number, number][],
+ *   frames: { last: number, longestGap: number, late: number, count: number } | undefined,
+ *   watchFrames(): void,
+ *   stopFrames(): { longestGap: number, late: number, count: number },
  *   canvasPixels(): { live: number, inDocument: number },
  *   currentIndex(): number,
  *   pageCount(): number,
@@ -45,6 +48,29 @@ export function installProbe() {
     liftAt: 0,
     canvases: [],
     longTasks: [],
+    frames: undefined,
+    // Animation frames while a swipe runs: the longest gap between two, and
+    // how many gaps were longer than one and a half frames (a frame missed).
+    watchFrames() {
+      const frames = { last: now(), longestGap: 0, late: 0, count: 0 };
+      probe.frames = frames;
+      /** @param {number} at */
+      const tick = (at) => {
+        if (probe.frames !== frames) return;
+        const gap = at - frames.last;
+        frames.longestGap = Math.max(frames.longestGap, gap);
+        if (gap > 1.5 * (1000 / 60)) frames.late++;
+        frames.last = at;
+        frames.count++;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    },
+    stopFrames() {
+      const frames = probe.frames ?? { longestGap: Number.NaN, late: Number.NaN, count: 0 };
+      probe.frames = undefined;
+      return { longestGap: frames.longestGap, late: frames.late, count: frames.count };
+    },
     canvasPixels() {
       let live = 0;
       probe.canvases = probe.canvases.filter((ref) => {

@@ -1,6 +1,7 @@
 // Browser profiles: one prepared per document (its storage holding the
-// document, its preferences remembering it), and a fresh clone of it for
-// every measured session, without the prepared profile's caches.
+// document, its preferences remembering it, the app's service worker
+// installed), and a fresh clone of it for every measured session, without the
+// prepared profile's caches.
 import { copyFileSync, linkSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
@@ -24,14 +25,21 @@ const CACHES = new Set([
  */
 const LINK_FROM = 1024 * 1024;
 
-/** @param {string} from @param {string} to */
-export function cloneProfile(from, to) {
+/**
+ * @param {string} from @param {string} to
+ * @param {{ serviceWorker?: boolean }} keep `serviceWorker`: keeps the
+ *   installed worker and its offline copy, as an installed app restarts with.
+ */
+export function cloneProfile(from, to, keep = {}) {
   mkdirSync(to, { recursive: true });
   for (const entry of readdirSync(from, { withFileTypes: true })) {
-    if (CACHES.has(entry.name) || entry.name.startsWith("Singleton")) continue;
+    if (entry.name.startsWith("Singleton")) continue;
+    if (CACHES.has(entry.name) && !(keep.serviceWorker && entry.name === "Service Worker")) {
+      continue;
+    }
     const source = join(from, entry.name);
     const target = join(to, entry.name);
-    if (entry.isDirectory()) cloneProfile(source, target);
+    if (entry.isDirectory()) cloneProfile(source, target, keep);
     else if (entry.isFile()) {
       if (statSync(source).size >= LINK_FROM && source.includes("File System")) {
         linkSync(source, target);

@@ -187,11 +187,32 @@ export async function seedDocument(recipe: DocumentRecipe): Promise<SeededDocume
   return { path, size: file.size, pages: recipe.kind === "url" ? undefined : recipe.pages };
 }
 
+/**
+ * Installs the app's service worker, as the app's first start does: the
+ * worker's install step fetches the whole build into its cache, and the
+ * worker is active once this resolves.
+ */
+export async function installServiceWorker(): Promise<void> {
+  const registration = await navigator.serviceWorker.register("/sw.js", { scope: "/" });
+  await navigator.serviceWorker.ready;
+  const worker = registration.active;
+  if (!worker) throw new Error("The service worker did not become active.");
+  if (worker.state !== "activated") {
+    await new Promise<void>((resolve) => {
+      worker.addEventListener("statechange", () => {
+        if (worker.state === "activated") resolve();
+      });
+    });
+  }
+}
+
 declare global {
   interface Window {
     benchSeed: typeof seedDocument;
+    benchInstallServiceWorker: typeof installServiceWorker;
   }
 }
 
 window.benchSeed = seedDocument;
+window.benchInstallServiceWorker = installServiceWorker;
 document.body.dataset["ready"] = "";

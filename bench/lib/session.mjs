@@ -1,0 +1,245 @@
+// What every measurement shares: fresh browser sessions on copies of the
+// prepared profiles, the profiles' seeding, loading a contender up to its
+// page 1, and the record of what could not be measured.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium } from "playwright";
+import { CHROMIUM_ARGS, findChromium } from "../../test-support/chromium.mjs";
+import { log, PHONE } from "./config.mjs";
+import { installProbe } from "./probe.mjs";
+import { cloneProfile } from "./profiles.mjs";
+
+/**
+ * @typedef {import("playwright").Page} Page
+ * @typedef {import("playwright").BrowserContext} BrowserContext
+ * @typedef {import("playwright").CDPSession} CDPSession
+ * @typedef {import("./config.mjs").Contender} Contender
+ * @typedef {import("./config.mjs").BenchDocument} BenchDocument
+ * @typedef {{
+ *   dir: string, context: BrowserContext, page: Page, cdp: CDPSession, errors: string[],
+ *   serviceWorkerRequests: number, close(): Promise<void>,
+ * }} Session
+ * @typedef {{
+ *   ttfp: number, size: string, bytesRead: number, marks: Record<string, number>,
+ *   domContentLoaded: number, serviceWorkerRequests: number, controlled: boolean,
+ * }} Loaded
+ * @typedef {{ document: string, contender: Contender, part: string, deviceScaleFactor: number,
+ *   reason: string }} Failure
+ */
+
+const CHROMIUM = findChromium();
+const work = mkdtempSync(join(tmpdir(), "pdf-bench-"));
+let sessions = 0;
+
+/** Where the bench build is served; set once the server is up. */
+export const served = { origin: "" };
+
+/** A quick exit must not leave gigabytes of profiles behind. */
+export function removeWork() {
+  rmSync(work, { recursive: true, force: true });
+}
+process.once("SIGINT", () => {
+  removeWork();
+  process.exit(130);
+});
+
+/**
+ * A fresh browser on a fresh copy of `profile` (or on an empty profile).
+ * @param {{ profile?: string | undefined, deviceScaleFactor?: number,
+ *   serviceWorker?: boolean }} options `serviceWorker`: the copy keeps the
+ *   app's installed service worker
+ * @returns {Promise<Session>}
+ */
+export async function openSession({
+  profile,
+  deviceScaleFactor = PHONE.deviceScaleFactor,
+  serviceWorker = false,
+}) {
+  const dir = join(work, `session-${++sessions}`);
+  if (profile) cloneProfile(profile, dir, { serviceWorker });
+  else mkdirSync(dir);
+  const context = await chromium.launchPersistentContext(dir, {
+    ...PHONE,
+    deviceScaleFactor,
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [
+      ...CHROMIUM_ARGS,
+      // Lets the driver collect garbage in pdf.js's worker too.
+      "--js-flags=--expose-gc",
+      // No idle spare renderer to blur the renderer's memory.
+      "--disable-features=SpareRendererForSitePerProcess",
+    ],
+  });
+  await context.addInitScript(installProbe);
+  const page = context.pages()[0] ?? (await context.newPage());
+  /** @type {Session} */
+  const session = {
+    dir,
+    context,
+    page,
+    cdp: await context.newCDPSession(page),
+    errors: [],
+    serviceWorkerRequests: 0,
+    async close() {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  page.on("pageerror", (error) => session.errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") session.errors.push(message.text());
+  });
+  context.on("request", (request) => {
+    if (request.serviceWorker()) session.serviceWorkerRequests++;
+  });
+  return session;
+}
+
+/**
+ * Makes the document's prepared profile: the document stored and remembered
+ * as after a pick that was shown, and the app's service worker installed with
+ * its offline copy, as on a phone where the web app has been used once.
+ * @param {BenchDocument} doc
+ */
+export async function prepare(doc) {
+  const { origin } = served;
+  const profile = join(work, `profile-${doc.id}`);
+  const session = await openSession({ profile: undefined });
+  try {
+    await session.page.goto(`${origin}/bench/pages/seed.html`);
+    await session.page.waitForFunction(() => document.body.dataset["ready"] !== undefined);
+    const started = Date.now();
+    const seeded = await session.page.evaluate((recipe) => window.benchSeed(recipe), doc.recipe);
+    log(`  ${doc.label}: ${(seeded.size / 1e6).toFixed(1)} MB in ${Date.now() - started} ms`);
+    doc.size = seeded.size;
+    doc.path = seeded.path;
+    await session.page.evaluate(() => window.benchInstallServiceWorker());
+  } finally {
+    await session.context.close();
+  }
+  // The session's own directory becomes the prepared profile.
+  rmSync(profile, { recursive: true, force: true });
+  cloneProfile(session.dir, profile, { serviceWorker: true });
+  rmSync(session.dir, { recursive: true, force: true });
+  doc.profile = profile;
+}
+
+/**
+ * What could not be measured, and why. A contender that failed on a document
+ * is not tried on it again: each try would only wait out its time limit.
+ * @type {Failure[]}
+ */
+export const failures = [];
+
+/** @param {BenchDocument} doc @param {Contender} contender @param {string[]} parts */
+export const hasFailed = (doc, contender, parts) =>
+  failures.some(
+    (f) => f.document === doc.id && f.contender === contender && parts.includes(f.part),
+  );
+
+/**
+ * @param {BenchDocument} doc @param {Contender} contender @param {string} part
+ * @param {number} deviceScaleFactor @param {unknown} error
+ */
+export function recordFailure(doc, contender, part, deviceScaleFactor, error) {
+  const reason = (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
+  failures.push({ document: doc.id, contender, part, deviceScaleFactor, reason });
+  log(`  ${contender} failed on ${doc.label} (${part}): ${reason}`);
+}
+
+/** @param {BenchDocument} doc */
+export function timeoutFor(doc) {
+  return (doc.size ?? 0) > 100e6 ? 60_000 : 30_000;
+}
+
+/** @param {Contender} contender @param {string | undefined} appSize */
+export function urlOf(contender, appSize) {
+  if (contender === "app" || contender === "app-sw") return "/";
+  if (contender === "viewer") return "/bench/pages/viewer.html";
+  return `/bench/pages/bare.html${appSize ? `?size=${appSize}` : ""}`;
+}
+
+/** A page taken off the screen again (the view went back to loading, say) is a failure too. */
+export async function expectFirstPageShown(/** @type {Session} */ { page }) {
+  const shown = await page.evaluate(() => window.__bench.isPainted(0));
+  if (!shown) throw new Error("page 1 was painted, then no longer shown");
+}
+
+/**
+ * Loads `url` in the session and waits for page 1.
+ * @param {Session} session @param {string} url @param {number} timeout
+ * @returns {Promise<Loaded>}
+ */
+export async function loadFirstPage(session, url, timeout) {
+  const { page } = session;
+  await page.goto(`${served.origin}${url}`, { waitUntil: "commit" });
+  try {
+    await page.waitForFunction(
+      () =>
+        window.__bench.firstPaint !== undefined || document.body?.dataset["failed"] !== undefined,
+      null,
+      { timeout, polling: 50 },
+    );
+  } catch (error) {
+    // Says what the page shows instead, e.g. a loading indicator that stays.
+    const state = await page
+      .evaluate(() => {
+        const view = document.querySelector("[data-pdf-view]")?.getAttribute("data-pdf-view");
+        const progress = document.querySelector('[role="progressbar"]');
+        return [
+          view ? `the view is "${view}"` : "",
+          progress
+            ? `a progress bar at ${Math.round(Number(progress.getAttribute("aria-valuenow")))} %`
+            : "",
+          `${window.__bench.reads} reads of ${window.__bench.bytesRead} bytes`,
+        ]
+          .filter(Boolean)
+          .join(", ");
+      })
+      .catch(() => "");
+    throw new Error(`no page 1 within ${timeout / 1000} s; ${state}`, { cause: error });
+  }
+  const seen = await page.evaluate(() => {
+    const probe = window.__bench;
+    const navigation = /** @type {PerformanceNavigationTiming | undefined} */ (
+      performance.getEntriesByType("navigation")[0]
+    );
+    const paintedAt = probe.firstPaint?.at ?? Infinity;
+    /** @type {Record<string, number>} */
+    const marks = { ...probe.marks };
+    // The page's own scripts (not pdf.js's worker), as far as they came before the paint.
+    for (const entry of /** @type {PerformanceResourceTiming[]} */ (
+      performance.getEntriesByType("resource")
+    )) {
+      if (!/\.m?js(\?|$)/.test(entry.name) || entry.startTime > paintedAt) continue;
+      if (/pdf\.worker/.test(entry.name)) {
+        marks["workerScriptLoaded"] = entry.responseEnd;
+        continue;
+      }
+      marks["lastScriptRequested"] = Math.max(marks["lastScriptRequested"] ?? 0, entry.startTime);
+      marks["scriptsLoaded"] = Math.max(marks["scriptsLoaded"] ?? 0, entry.responseEnd);
+    }
+    marks["longTasks"] = probe.longTasks
+      .filter(([start]) => start < paintedAt)
+      .reduce((sum, [, duration]) => sum + duration, 0);
+    return {
+      failed: document.body.dataset["failed"],
+      paint: probe.firstPaint,
+      marks,
+      domContentLoaded: navigation?.domContentLoadedEventEnd ?? Number.NaN,
+      controlled: Boolean(navigator.serviceWorker?.controller),
+    };
+  });
+  if (!seen.paint) throw new Error(`${url} failed: ${seen.failed}`);
+  return {
+    ttfp: seen.paint.at,
+    size: seen.paint.size,
+    bytesRead: seen.paint.bytes,
+    marks: { ...seen.marks, painted: seen.paint.at },
+    domContentLoaded: seen.domContentLoaded,
+    serviceWorkerRequests: session.serviceWorkerRequests,
+    controlled: seen.controlled,
+  };
+}
