@@ -160,6 +160,24 @@ test("two files of one name, size and time but other content are shown each as i
   expect((await storedFiles(page)).filter((name) => name.endsWith("/same.pdf"))).toHaveLength(2);
 });
 
+test("a document larger than any buffer the browser makes is refused at once, and not remembered", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 1));
+  await expectRendered(page, 0);
+  const before = { entry: await storedPreferences(page), files: await storedFiles(page) };
+  const errors = uncaught(page);
+  // 32 GiB and more: the view's renderer could never hold it, on any device.
+  await pickWith(page, "Change PDF", sparsePDF("vast.pdf", solidColorPDF([pageColor(3)]), 2 ** 35));
+  await expect(failure(page)).toHaveText("This file is too large for this device.");
+  await expect(copying(page)).toHaveCount(0);
+  await expect.poll(() => errors).toEqual([expect.stringContaining("FileTooLargeError")]);
+  expect(await storedPreferences(page)).toEqual(before.entry);
+  expect(await storedFiles(page)).toEqual(before.files);
+  await expectShowsColorOf(page, 0);
+});
+
 test.describe("documents of more than 2 GiB", () => {
   // Each copies 2.1 GB into the browser's storage: one at a time.
   test.describe.configure({ mode: "serial" });
