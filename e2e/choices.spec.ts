@@ -1,6 +1,6 @@
 // Choices that overlap or fail: the newest choice is the one that counts, a
 // failure says why, and two files are never taken for one.
-import { mkdtempSync, rmSync, utimesSync } from "node:fs";
+import { mkdtempSync, rmSync, statfsSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, devices, expect, test, type Page } from "@playwright/test";
@@ -188,6 +188,8 @@ test.describe("documents of more than 2 GiB", () => {
     baseURL,
   }) => {
     test.setTimeout(240_000);
+    const { bavail, bsize } = statfsSync(tmpdir());
+    test.skip(bavail * bsize < 4 * SIZE, `the disk has less than ${(4 * SIZE) / 1e9} GB free`);
     const profile = mkdtempSync(join(tmpdir(), "pdf-profile-"));
     const context = await chromium.launchPersistentContext(profile, {
       ...devices["Pixel 7"],
