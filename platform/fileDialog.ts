@@ -199,11 +199,14 @@ export class InputFileDialog implements FileDialog {
     });
     // Opened synchronously, while the user's gesture still allows it.
     input.click();
-    return chosen.then((files) =>
-      !files || files.length === 0 || signal.aborted
-        ? null
-        : this.#copy(Array.from(files), options, signal),
-    );
+    return chosen.then((files) => {
+      if (signal.aborted) return null;
+      if (!files || files.length === 0) {
+        this.#finish(signal);
+        return null;
+      }
+      return this.#copy(Array.from(files), options, signal);
+    });
   }
 
   /** A file from outside the app (a share, "Open with"): see onOutsidePick. */
