@@ -51,6 +51,11 @@ class ScriptedDialog implements FileDialog {
     if (answer instanceof Error) throw answer;
     return answer;
   }
+
+  /** No file reaches these tests from outside. */
+  onOutsidePick() {
+    return () => {};
+  }
 }
 
 /** Storage holding the given documents by path; every other path has gone. */

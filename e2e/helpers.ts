@@ -1,6 +1,6 @@
 // What the end-to-end tests do as a phone user would: pick files through the
 // browser's file chooser, swipe with touch, and read colours off the screen.
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -361,4 +361,36 @@ export function paddedPDF(pdf: Uint8Array, objects: readonly number[], size: num
   }
   parts.push(Buffer.from(table, "latin1"));
   return Buffer.concat(parts);
+}
+
+/**
+ * A copy of a classic-xref PDF, written to disk, with an unused `gap`-byte
+ * object before its cross-reference table that is left as a hole in the file:
+ * as big as wanted while costing the disk nothing.
+ */
+export function sparsePDF(name: string, pdf: Uint8Array, gap: number): Upload {
+  const text = Buffer.from(pdf).toString("latin1");
+  const xref = text.lastIndexOf("\nxref\n") + 1;
+  if (xref <= 0) throw new RangeError("the file has no classic cross-reference table");
+  const head = Buffer.from(
+    `${text.slice(0, xref)}999 0 obj\n<< /Length ${gap} >>\nstream\n`,
+    "latin1",
+  );
+  const moved = (offset: number) =>
+    offset + head.length - xref + gap + "\nendstream\nendobj\n".length;
+  const tail = Buffer.from(
+    "\nendstream\nendobj\n" +
+      text
+        .slice(xref)
+        .replace(/startxref\n(\d+)/, (_, offset: string) => `startxref\n${moved(Number(offset))}`),
+    "latin1",
+  );
+  const path = fileUpload(name, head);
+  const fd = openSync(path, "r+");
+  try {
+    writeSync(fd, tail, 0, tail.length, head.length + gap);
+  } finally {
+    closeSync(fd);
+  }
+  return path;
 }

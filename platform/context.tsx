@@ -9,7 +9,7 @@ import {
   capacitorPreferenceBackend,
   type PreferenceStore,
 } from "./preferences";
-import { showCopyProgress } from "./copyProgress";
+import { showCopyFailure, showCopyProgress } from "./copyProgress";
 
 export interface Platform {
   preferences: { getInstance(): Promise<PreferenceStore> };
@@ -21,7 +21,10 @@ export function browserPlatform(): Platform {
   const files = new OriginPrivateFileStorage();
   return {
     preferences: new PreferenceStoreProvider(capacitorPreferenceBackend()),
-    fileDialog: new InputFileDialog(files, showCopyProgress),
+    fileDialog: new InputFileDialog(files, {
+      onCopy: showCopyProgress,
+      onFailure: showCopyFailure,
+    }),
     files,
   };
 }

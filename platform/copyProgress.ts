@@ -1,6 +1,7 @@
 // Progress of a picked file's copy into the app's storage, shown over the
-// page while it lasts. Plain DOM: it belongs to the dialog, not to any screen.
-import type { CopyObserver } from "./fileDialog";
+// page while it lasts, and the message when the copy fails. Plain DOM: both
+// belong to the dialog, not to any screen.
+import type { CopyObserver, FailureNotice } from "./fileDialog";
 
 /** Copies shorter than this finish before any progress is shown. */
 const SHOW_AFTER_MS = 300;
@@ -49,4 +50,52 @@ export const showCopyProgress: CopyObserver = (event) => {
       timer = undefined;
       update();
     }, SHOW_AFTER_MS);
+};
+
+/** How long a failure's message stays, unless tapped away or replaced. */
+const NOTICE_MS = 8000;
+
+let notice: HTMLElement | undefined;
+let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** The message in the look of the toolkit's snackbar, above the floating button. */
+function noticeElement(): HTMLElement {
+  if (notice) return notice;
+  notice = document.createElement("div");
+  notice.setAttribute("role", "alert");
+  notice.dataset["role"] = "copy-failure";
+  Object.assign(notice.style, {
+    position: "fixed",
+    left: "8px",
+    right: "8px",
+    bottom: "88px",
+    margin: "0 auto",
+    maxWidth: "560px",
+    boxSizing: "border-box",
+    padding: "14px 16px",
+    borderRadius: "4px",
+    background: "rgb(50, 50, 50)",
+    color: "#fff",
+    font: '400 0.875rem/1.43 "Roboto", "Helvetica", "Arial", sans-serif',
+    letterSpacing: "0.01071em",
+    boxShadow:
+      "0px 3px 5px -1px rgba(0,0,0,0.2), 0px 6px 10px 0px rgba(0,0,0,0.14), 0px 1px 18px 0px rgba(0,0,0,0.12)",
+    zIndex: "2000",
+    overflowWrap: "anywhere",
+  });
+  notice.addEventListener("click", () => showCopyFailure(null));
+  return notice;
+}
+
+export const showCopyFailure: FailureNotice = (message) => {
+  clearTimeout(noticeTimer);
+  noticeTimer = undefined;
+  if (message === null) {
+    notice?.remove();
+    return;
+  }
+  const el = noticeElement();
+  el.textContent = message;
+  if (!el.isConnected) document.body.append(el);
+  noticeTimer = setTimeout(() => showCopyFailure(null), NOTICE_MS);
 };

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   CopyFailedError,
+  FileTooLargeError,
   InputFileDialog,
   acceptFor,
+  deviceCanHold,
   type CopyObserver,
+  type FailureNotice,
   type PickOptions,
+  type PickResult,
 } from "./fileDialog";
 import { OriginPrivateFileStorage } from "./fileStorage";
 
@@ -119,7 +123,7 @@ describe("InputFileDialog", () => {
     ["the dialog closes with no file", (input) => choose(input)],
   ])("resolves null and stores nothing when %s", async (_, close) => {
     const onCopy = vi.fn<CopyObserver>();
-    const dialog = new InputFileDialog(new OriginPrivateFileStorage(), onCopy);
+    const dialog = new InputFileDialog(new OriginPrivateFileStorage(), { onCopy });
     const result = dialog.pickFiles(PDF_ONLY);
     close(dialogInput());
 
@@ -214,7 +218,7 @@ describe("InputFileDialog", () => {
 
   it("reports the copy's progress to the observer and then its end", async () => {
     const onCopy = vi.fn<CopyObserver>();
-    const dialog = new InputFileDialog(new OriginPrivateFileStorage(), onCopy);
+    const dialog = new InputFileDialog(new OriginPrivateFileStorage(), { onCopy });
     const file = pdfFile("observed.pdf", "%PDF observed");
     const result = dialog.pickFiles(PDF_ONLY);
     choose(dialogInput(), file);
@@ -234,7 +238,7 @@ describe("InputFileDialog", () => {
   it("ends the observer's report when a copy fails", async () => {
     const onCopy = vi.fn<CopyObserver>();
     const failure = new DOMException("The quota has been exceeded.", "QuotaExceededError");
-    const dialog = new InputFileDialog(new OriginPrivateFileStorage(), onCopy);
+    const dialog = new InputFileDialog(new OriginPrivateFileStorage(), { onCopy });
     vi.spyOn(FileSystemWritableFileStream.prototype, "write").mockRejectedValue(failure);
     const result = dialog.pickFiles(PDF_ONLY);
     choose(dialogInput(), pdfFile("full.pdf", "%PDF full"));
@@ -245,5 +249,260 @@ describe("InputFileDialog", () => {
     expect((error as Error).message).toMatch(/"full\.pdf" could not be copied.*QuotaExceededError/);
     expect((error as Error).cause).toBe(failure);
     expect(onCopy).toHaveBeenLastCalledWith(null);
+  });
+});
+
+/** A file whose copy takes many chunks, long enough to be overtaken. */
+function largeFile(name: string): File {
+  return new File([new Uint8Array(48 * 1024 * 1024)], name, { lastModified: 1_700_000_000_000 });
+}
+
+/** Resolves once the copy of `name` has reported progress past its start. */
+function copyUnderWay(onCopy: ReturnType<typeof vi.fn<CopyObserver>>, name: string) {
+  return vi.waitFor(
+    () => {
+      const started = onCopy.mock.calls.some(
+        ([event]) => event?.file.name === name && event.written > 0,
+      );
+      if (!started) throw new Error(`the copy of ${name} has not started`);
+    },
+    { timeout: 10_000, interval: 5 },
+  );
+}
+
+/** Names of the files kept in the storage's pick folders. */
+async function storedNames(): Promise<string[]> {
+  const names: string[] = [];
+  let picked: FileSystemDirectoryHandle;
+  try {
+    picked = await (await navigator.storage.getDirectory()).getDirectoryHandle("picked");
+  } catch {
+    return names;
+  }
+  for await (const [, handle] of picked.entries()) {
+    if (handle.kind !== "directory") continue;
+    for await (const name of (handle as FileSystemDirectoryHandle).keys()) names.push(name);
+  }
+  return names.sort();
+}
+
+describe("InputFileDialog: the newest request wins", () => {
+  it("ends a pick whose copy is under way when another pick is made", async () => {
+    const onCopy = vi.fn<CopyObserver>();
+    const storage = new OriginPrivateFileStorage();
+    const dialog = new InputFileDialog(storage, { onCopy });
+    const first = dialog.pickFiles(PDF_ONLY);
+    choose(dialogInput(), largeFile("large.pdf"));
+    await copyUnderWay(onCopy, "large.pdf");
+    const eventsBefore = onCopy.mock.calls.length;
+
+    const second = dialog.pickFiles(PDF_ONLY);
+    choose(dialogInput(), pdfFile("small.pdf", "%PDF small"));
+    expect(await first).toBeNull();
+    const path = (await second)?.files[0]?.path ?? "";
+    expect(await (await storage.open(path)).text()).toBe("%PDF small");
+    // The abandoned copy left nothing, and from the second pick on the bar
+    // showed only the second copy.
+    expect(await storedNames()).toEqual(["small.pdf"]);
+    const later = onCopy.mock.calls.slice(eventsBefore).map(([event]) => event?.file.name ?? null);
+    expect(later[0]).toBeNull();
+    expect(new Set(later.slice(1, -1))).toEqual(new Set(["small.pdf"]));
+    expect(later.at(-1)).toBeNull();
+  });
+});
+
+describe("InputFileDialog: a copy that fails", () => {
+  it.each<[string, DOMException, string]>([
+    [
+      "the storage is full",
+      new DOMException("The quota has been exceeded.", "QuotaExceededError"),
+      '"doc.pdf" could not be stored: there is not enough free storage.',
+    ],
+    [
+      "the file cannot be read",
+      new DOMException("The file could not be read.", "NotReadableError"),
+      '"doc.pdf" could not be stored: the file could not be read.',
+    ],
+    [
+      "the storage is not available",
+      new DOMException("Access denied.", "SecurityError"),
+      '"doc.pdf" could not be stored: the app\'s storage is not available.',
+    ],
+  ])("says why when %s, and still rejects", async (_, failure, message) => {
+    const onFailure = vi.fn<FailureNotice>();
+    const onCopy = vi.fn<CopyObserver>();
+    const dialog = new InputFileDialog(new OriginPrivateFileStorage(), { onCopy, onFailure });
+    vi.spyOn(FileSystemWritableFileStream.prototype, "write").mockRejectedValue(failure);
+    const result = dialog.pickFiles(PDF_ONLY);
+    choose(dialogInput(), pdfFile("doc.pdf", "%PDF doc"));
+
+    const error: unknown = await result.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CopyFailedError);
+    expect((error as Error).cause).toBe(failure);
+    expect(onFailure).toHaveBeenLastCalledWith(message);
+    expect(onCopy).toHaveBeenLastCalledWith(null);
+    expect(await storedNames()).toEqual([]);
+
+    // The next request takes the message away.
+    vi.restoreAllMocks();
+    vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(() => {});
+    const next = dialog.pickFiles(PDF_ONLY);
+    expect(onFailure).toHaveBeenLastCalledWith(null);
+    cancel(dialogInput());
+    await next;
+  });
+
+  it("refuses a file the device could never show, before copying it", async () => {
+    const onFailure = vi.fn<FailureNotice>();
+    const onCopy = vi.fn<CopyObserver>();
+    const canHold = vi.fn((size: number) => size < 1000);
+    const dialog = new InputFileDialog(new OriginPrivateFileStorage(), {
+      onCopy,
+      onFailure,
+      canHold,
+    });
+    const result = dialog.pickFiles(PDF_ONLY);
+    choose(dialogInput(), pdfFile("huge.pdf", "%PDF".padEnd(1000, " ")));
+
+    const error: unknown = await result.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CopyFailedError);
+    expect((error as Error).cause).toBeInstanceOf(FileTooLargeError);
+    expect(canHold).toHaveBeenCalledWith(1000);
+    expect(onFailure).toHaveBeenLastCalledWith("This file is too large for this device.");
+    expect(onCopy.mock.calls.filter(([event]) => event !== null)).toEqual([]);
+    expect(await opfsEntries()).toEqual([]);
+  });
+
+  it.each<[number, boolean]>([
+    [1, true],
+    [256 * 1024 * 1024, true],
+    // Beyond the largest buffer the browser makes at all, on any device.
+    [2 ** 35, false],
+  ])("knows whether the device can hold a document of %d bytes", (size, held) => {
+    expect(deviceCanHold(size)).toBe(held);
+  });
+});
+
+describe("InputFileDialog: files from outside", () => {
+  /** Rejections that reach the page's handler for unhandled ones. */
+  let unhandled: unknown[];
+  const record = (event: PromiseRejectionEvent) => {
+    event.preventDefault();
+    unhandled.push(event.reason);
+  };
+  beforeEach(() => {
+    unhandled = [];
+    window.addEventListener("unhandledrejection", record);
+  });
+  afterEach(() => window.removeEventListener("unhandledrejection", record));
+
+  function listener() {
+    return vi.fn<(result: PickResult) => void>();
+  }
+
+  async function textOf(storage: OriginPrivateFileStorage, result: PickResult | undefined) {
+    expect(result?.files).toHaveLength(1);
+    return (await storage.open(result?.files[0]?.path ?? "")).text();
+  }
+
+  it("hands a received file's copy to every listener, until each unsubscribes", async () => {
+    const storage = new OriginPrivateFileStorage();
+    const onCopy = vi.fn<CopyObserver>();
+    const dialog = new InputFileDialog(storage, { onCopy });
+    const [one, two] = [listener(), listener()];
+    dialog.onOutsidePick(one);
+    const unsubscribeTwo = dialog.onOutsidePick(two);
+
+    dialog.receive(pdfFile("shared.pdf", "%PDF shared"));
+    await vi.waitFor(() => expect(two).toHaveBeenCalledOnce());
+    expect(one).toHaveBeenCalledOnce();
+    const [result] = one.mock.calls[0] ?? [];
+    expect(result?.files[0]).toMatchObject({ name: "shared.pdf", size: 11 });
+    expect(result?.files[0]).not.toHaveProperty("bytes");
+    expect(await textOf(storage, result)).toBe("%PDF shared");
+    expect(onCopy).toHaveBeenLastCalledWith(null);
+
+    unsubscribeTwo();
+    dialog.receive(pdfFile("again.pdf", "%PDF again"));
+    await vi.waitFor(() => expect(one).toHaveBeenCalledTimes(2));
+    expect(two).toHaveBeenCalledOnce();
+  });
+
+  it("keeps the newest file received before anyone listens for the first listener only", async () => {
+    const storage = new OriginPrivateFileStorage();
+    const dialog = new InputFileDialog(storage);
+    dialog.receive(pdfFile("older.pdf", "%PDF older"));
+    dialog.receive(pdfFile("newer.pdf", "%PDF newer"));
+    await vi.waitFor(async () => expect(await storedNames()).toEqual(["newer.pdf"]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    const [first, second] = [listener(), listener()];
+    dialog.onOutsidePick(first);
+    dialog.onOutsidePick(second);
+    expect(first).toHaveBeenCalledOnce();
+    expect(await textOf(storage, first.mock.calls[0]?.[0])).toBe("%PDF newer");
+    expect(second).not.toHaveBeenCalled();
+  });
+
+  it("ends a pick still in the dialog, or copying, when a file comes from outside", async () => {
+    const storage = new OriginPrivateFileStorage();
+    const onCopy = vi.fn<CopyObserver>();
+    const dialog = new InputFileDialog(storage, { onCopy });
+    const outside = listener();
+    dialog.onOutsidePick(outside);
+
+    const open = dialog.pickFiles(PDF_ONLY);
+    dialog.receive(pdfFile("first.pdf", "%PDF first"));
+    expect(await open).toBeNull();
+    await vi.waitFor(() => expect(outside).toHaveBeenCalledOnce());
+
+    const copying = dialog.pickFiles(PDF_ONLY);
+    choose(dialogInput(), largeFile("large.pdf"));
+    await copyUnderWay(onCopy, "large.pdf");
+    dialog.receive(pdfFile("second.pdf", "%PDF second"));
+    expect(await copying).toBeNull();
+    await vi.waitFor(() => expect(outside).toHaveBeenCalledTimes(2));
+    expect(await textOf(storage, outside.mock.calls[1]?.[0])).toBe("%PDF second");
+    expect(await storedNames()).toEqual(["first.pdf", "second.pdf"]);
+  });
+
+  it("drops an outside file whose copy a later pick overtakes, and one kept unheard", async () => {
+    const storage = new OriginPrivateFileStorage();
+    const onCopy = vi.fn<CopyObserver>();
+    const dialog = new InputFileDialog(storage, { onCopy });
+    dialog.receive(pdfFile("kept.pdf", "%PDF kept"));
+    await vi.waitFor(async () => expect(await storedNames()).toEqual(["kept.pdf"]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const outside = listener();
+
+    dialog.receive(largeFile("large.pdf"));
+    await copyUnderWay(onCopy, "large.pdf");
+    dialog.onOutsidePick(outside);
+    const pick = dialog.pickFiles(PDF_ONLY);
+    choose(dialogInput(), pdfFile("chosen.pdf", "%PDF chosen"));
+    expect(await textOf(storage, (await pick) ?? undefined)).toBe("%PDF chosen");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    expect(outside).not.toHaveBeenCalled();
+    expect(await storedNames()).toEqual(["chosen.pdf", "kept.pdf"]);
+    expect(unhandled).toEqual([]);
+  });
+
+  it("shows a failed outside copy's message and calls no listener", async () => {
+    const onFailure = vi.fn<FailureNotice>();
+    const dialog = new InputFileDialog(new OriginPrivateFileStorage(), { onFailure });
+    const outside = listener();
+    dialog.onOutsidePick(outside);
+    const failure = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    vi.spyOn(FileSystemWritableFileStream.prototype, "write").mockRejectedValue(failure);
+
+    dialog.receive(pdfFile("shared.pdf", "%PDF shared"));
+    await vi.waitFor(() => expect(unhandled).toHaveLength(1));
+    expect(unhandled[0]).toBeInstanceOf(CopyFailedError);
+    expect(onFailure).toHaveBeenLastCalledWith(
+      '"shared.pdf" could not be stored: there is not enough free storage.',
+    );
+    expect(outside).not.toHaveBeenCalled();
+    expect(await opfsEntries()).toEqual(["picked"]);
   });
 });

@@ -242,12 +242,13 @@ describe("OriginPrivateFileStorage failing copies", () => {
   const readFailure = new DOMException("The file could not be read.", "NotReadableError");
   const diskFull = new DOMException("The quota has been exceeded.", "QuotaExceededError");
 
-  /** A picked file whose source goes away after its first chunk. */
+  /** A picked file whose source goes away after the copy's first chunk (its id reads only its ends). */
   class VanishingFile extends File {
-    #slices = 0;
+    #chunks = 0;
     override slice(start?: number, end?: number, contentType?: string): Blob {
-      if (++this.#slices > 1) throw readFailure;
-      return super.slice(start, end, contentType);
+      const part = super.slice(start, end, contentType);
+      if (part.size > 64 * 1024 && ++this.#chunks > 1) throw readFailure;
+      return part;
     }
   }
 
@@ -333,5 +334,164 @@ describe("OriginPrivateFileStorage progress", () => {
     const path = await new OriginPrivateFileStorage().copyIn(pdfFile("empty.pdf", ""), onProgress);
     expect(onProgress).toHaveBeenLastCalledWith(0, 0);
     expect((await new OriginPrivateFileStorage().open(path)).size).toBe(0);
+  });
+});
+
+describe("OriginPrivateFileStorage identity", () => {
+  const KiB = 1024;
+  /** `bytes` with one byte changed at `at` (from the end when negative). */
+  function changed(bytes: Uint8Array<ArrayBuffer>, at: number): Uint8Array<ArrayBuffer> {
+    const copy = bytes.slice();
+    const index = at < 0 ? copy.length + at : at;
+    copy[index] = ((copy[index] ?? 0) + 1) & 0xff;
+    return copy;
+  }
+
+  it.each<[string, number, number]>([
+    ["a small file, in its middle", 3000, 1500],
+    ["a large file, in its first 64 KiB", 2 * MiB, 60 * KiB],
+    ["a large file, in its last 64 KiB", 2 * MiB, -60 * KiB],
+    ["a file just over 64 KiB, in its last byte", 64 * KiB + 10, -1],
+  ])("keeps two files alike in name, size and time apart by content: %s", async (_, size, at) => {
+    const storage = new OriginPrivateFileStorage();
+    const bytes = patterned(size, 1);
+    const other = changed(bytes, at);
+    const first = await storage.copyIn(pdfFile("same.pdf", bytes));
+    const second = await storage.copyIn(pdfFile("same.pdf", other));
+
+    expect(second).not.toBe(first);
+    expect(await bytesOf(await storage.open(first))).toEqual(bytes);
+    expect(await bytesOf(await storage.open(second))).toEqual(other);
+  });
+
+  it("reads no more of a large file than its ends besides the copy itself", async () => {
+    const read: number[] = [];
+    const arrayBuffer = Blob.prototype.arrayBuffer;
+    vi.spyOn(Blob.prototype, "arrayBuffer").mockImplementation(function (this: Blob) {
+      read.push(this.size);
+      return arrayBuffer.call(this);
+    });
+    const storage = new OriginPrivateFileStorage();
+    const file = pdfFile("large.pdf", patterned(20 * MiB, 2));
+    const path = await storage.copyIn(file, vi.fn());
+    const again = await storage.copyIn(pdfFile("large.pdf", patterned(20 * MiB, 2)), vi.fn());
+
+    expect(again).toBe(path);
+    expect(read.reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(2 * 2 * 64 * KiB + 1024);
+    vi.restoreAllMocks();
+    expect(await sha256(await storage.open(path))).toBe(await sha256(file));
+  });
+
+  it("still opens a copy stored under an earlier version's id, and keeps it among the picks", async () => {
+    // Earlier ids: the first 8 bytes of SHA-256 over name, size and time.
+    const bytes = new TextEncoder().encode("%PDF earlier version");
+    const key = new TextEncoder().encode(`old.pdf\0${bytes.length}\0${1_600_000_000_000}`);
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", key));
+    const id = Array.from(digest.subarray(0, 8), (b) => b.toString(16).padStart(2, "0")).join("");
+    const picked = await (
+      await navigator.storage.getDirectory()
+    ).getDirectoryHandle("picked", { create: true });
+    const writeFile = async (dir: FileSystemDirectoryHandle, name: string, data: BlobPart) => {
+      const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(data);
+      await writable.close();
+    };
+    await writeFile(await picked.getDirectoryHandle(id, { create: true }), "old.pdf", bytes);
+    await writeFile(picked, "recent.json", JSON.stringify([id]));
+
+    const storage = new OriginPrivateFileStorage();
+    const path = `/picked/${id}/old.pdf`;
+    expect(await (await storage.open(path)).text()).toBe("%PDF earlier version");
+    await storage.copyIn(pdfFile("new.pdf", "%PDF new"));
+    expect(await (await storage.open(path)).text()).toBe("%PDF earlier version");
+  });
+});
+
+describe("OriginPrivateFileStorage abandoned and refused copies", () => {
+  async function recentText(): Promise<string> {
+    const picked = await (await navigator.storage.getDirectory()).getDirectoryHandle("picked");
+    return (await (await picked.getFileHandle("recent.json")).getFile()).text();
+  }
+
+  it("ends a copy whose signal aborts, leaving no copy and no record of it", async () => {
+    const storage = new OriginPrivateFileStorage();
+    await storage.copyIn(pdfFile("earlier.pdf", "%PDF earlier"));
+    const before = { folders: await pickFolders(), recent: await recentText() };
+    const controller = new AbortController();
+    const onProgress = vi.fn((written: number) => {
+      if (written > 0) controller.abort();
+    });
+    const file = pdfFile("large.pdf", patterned(40 * MiB));
+
+    const error: unknown = await storage
+      .copyIn(file, onProgress, controller.signal)
+      .catch((e: unknown) => e);
+    expect((error as Error).name).toBe("AbortError");
+    expect(onProgress.mock.calls.at(-1)?.[0]).toBeLessThan(file.size);
+    expect(await pickFolders()).toEqual(before.folders);
+    expect(await recentText()).toBe(before.recent);
+    // The next copy runs as usual.
+    const next = await storage.copyIn(pdfFile("next.pdf", "%PDF next"));
+    expect(await (await storage.open(next)).text()).toBe("%PDF next");
+  });
+
+  it("copies nothing for a signal aborted already, even of a file held already", async () => {
+    const storage = new OriginPrivateFileStorage();
+    const held = pdfFile("held.pdf", "%PDF held");
+    await storage.copyIn(held);
+    await storage.copyIn(pdfFile("later.pdf", "%PDF later"));
+    const before = { folders: await pickFolders(), recent: await recentText() };
+    const signal = AbortSignal.abort();
+
+    for (const file of [held, pdfFile("new.pdf", "%PDF new")]) {
+      await expect(storage.copyIn(file, undefined, signal)).rejects.toMatchObject({
+        name: "AbortError",
+      });
+    }
+    expect(await pickFolders()).toEqual(before.folders);
+    expect(await recentText()).toBe(before.recent);
+  });
+
+  it("refuses at once a file larger than the storage's free space, yet takes one held already", async () => {
+    const storage = new OriginPrivateFileStorage();
+    const held = pdfFile("held.pdf", patterned(5000));
+    const heldPath = await storage.copyIn(held);
+    const foldersBefore = await pickFolders();
+    vi.spyOn(StorageManager.prototype, "estimate").mockResolvedValue({
+      quota: 10_000,
+      usage: 9000,
+    });
+    const createWritable = vi.spyOn(FileSystemFileHandle.prototype, "createWritable");
+
+    await expect(storage.copyIn(pdfFile("big.pdf", patterned(2000)))).rejects.toMatchObject({
+      name: "QuotaExceededError",
+    });
+    expect(createWritable).not.toHaveBeenCalled();
+    expect(await pickFolders()).toEqual(foldersBefore);
+    expect(await storage.copyIn(pdfFile("held.pdf", patterned(5000)))).toBe(heldPath);
+    // What fits is copied.
+    const small = await storage.copyIn(pdfFile("small.pdf", patterned(900)));
+    expect(await bytesOf(await storage.open(small))).toEqual(patterned(900));
+  });
+
+  it("removes a written copy whose pick cannot be recorded", async () => {
+    const storage = new OriginPrivateFileStorage();
+    const earlier = await storage.copyIn(pdfFile("earlier.pdf", "%PDF earlier"));
+    const foldersBefore = await pickFolders();
+    const failure = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    const getFileHandle = FileSystemDirectoryHandle.prototype.getFileHandle;
+    vi.spyOn(FileSystemDirectoryHandle.prototype, "getFileHandle").mockImplementation(function (
+      this: FileSystemDirectoryHandle,
+      name: string,
+      options?: FileSystemGetFileOptions,
+    ) {
+      if (name === "recent.json" && options?.create) return Promise.reject(failure);
+      return getFileHandle.call(this, name, options);
+    });
+
+    await expect(storage.copyIn(pdfFile("lost.pdf", patterned(3000)))).rejects.toBe(failure);
+    vi.restoreAllMocks();
+    expect(await pickFolders()).toEqual(foldersBefore);
+    expect(await (await storage.open(earlier)).text()).toBe("%PDF earlier");
   });
 });

@@ -3,8 +3,11 @@
 // path, so a pick is copied here and the path names the copy.
 //
 // Paths look like "/picked/<id>/<name>". The id is derived from the picked
-// file's name, size and modification time, so the same file picked again maps
-// to the same path and need not be copied again.
+// file's name, size and modification time and from its first and last bytes,
+// so the same file picked again maps to the same path and need not be copied
+// again, while two files alike in all but content are kept apart. (Copies made
+// by earlier versions have ids of the name, size and time alone; their paths
+// still open.)
 
 const PICKED = "picked";
 // "." and ".." never name a copy (see storedName); the file system refuses
@@ -13,6 +16,8 @@ const PATH_PATTERN = /^\/picked\/([0-9a-f]{16})\/(?!\.\.?$)([^/\\]+)$/;
 /** Picks whose copies are kept; older ones are removed after a new copy. */
 const KEEP_PICKS = 3;
 const RECENT_FILE = "recent.json";
+/** Bytes at each end of a file that its id covers: enough to tell documents apart, cheap to read. */
+const EDGE_BYTES = 64 * 1024;
 
 export class StoredFileNotFoundError extends Error {
   override name = "StoredFileNotFoundError";
@@ -24,8 +29,14 @@ export class StoredFileNotFoundError extends Error {
 export type CopyProgress = (written: number, total: number) => void;
 
 export interface AppFileStorage {
-  /** Copies `file` in (unless the same file is there already) and yields its path. */
-  copyIn(file: File, onProgress?: CopyProgress): Promise<string>;
+  /**
+   * Copies `file` in (unless the same file is there already) and yields its path.
+   * Aborting `signal` ends the copy: it rejects with the signal's reason, and
+   * leaves the storage as it was before (no copy, no record of the pick).
+   * @throws DOMException "QuotaExceededError" at once when the storage's free
+   * space cannot hold the file.
+   */
+  copyIn(file: File, onProgress?: CopyProgress, signal?: AbortSignal): Promise<string>;
   /**
    * The stored file at `path`.
    * @throws StoredFileNotFoundError when there is no such file.
@@ -34,9 +45,32 @@ export interface AppFileStorage {
 }
 
 async function pickId(file: File): Promise<string> {
-  const key = new TextEncoder().encode(`${file.name}\0${file.size}\0${file.lastModified}`);
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", key));
+  const key = new TextEncoder().encode(`${file.name}\0${file.size}\0${file.lastModified}\0`);
+  // A file no longer than both ends together is covered whole.
+  const tailStart = Math.max(EDGE_BYTES, file.size - EDGE_BYTES);
+  const [head, tail] = await Promise.all([
+    file.slice(0, EDGE_BYTES).arrayBuffer(),
+    file.size > EDGE_BYTES ? file.slice(tailStart).arrayBuffer() : new ArrayBuffer(0),
+  ]);
+  const input = new Uint8Array(key.length + head.byteLength + tail.byteLength);
+  input.set(key);
+  input.set(new Uint8Array(head), key.length);
+  input.set(new Uint8Array(tail), key.length + head.byteLength);
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", input));
   return Array.from(digest.subarray(0, 8), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** Fails at once when the storage reports less free space than `size` bytes. */
+async function ensureRoom(size: number): Promise<void> {
+  const estimate = await navigator.storage?.estimate?.().catch(() => undefined);
+  if (estimate?.quota === undefined || estimate.usage === undefined) return;
+  const free = Math.max(0, estimate.quota - estimate.usage);
+  if (size > free) {
+    throw new DOMException(
+      `The file needs ${size} bytes, and the app's storage has ${free} bytes free.`,
+      "QuotaExceededError",
+    );
+  }
 }
 
 /** A name the file system accepts, close to the picked one. */
@@ -55,6 +89,7 @@ function isNotFound(error: unknown): boolean {
 
 export class OriginPrivateFileStorage implements AppFileStorage {
   readonly #root: () => Promise<FileSystemDirectoryHandle>;
+  #queue: Promise<void> = Promise.resolve();
 
   constructor(
     root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
@@ -66,15 +101,35 @@ export class OriginPrivateFileStorage implements AppFileStorage {
     return (await this.#root()).getDirectoryHandle(PICKED, { create: true });
   }
 
-  async copyIn(file: File, onProgress?: CopyProgress): Promise<string> {
+  copyIn(file: File, onProgress?: CopyProgress, signal?: AbortSignal): Promise<string> {
+    // One copy at a time: a copy's clean-up of older picks must never meet a
+    // copy that is still being written, and an abandoned copy has cleared up
+    // after itself before the next one starts.
+    const copy = this.#queue.then(() => this.#copyIn(file, onProgress, signal));
+    this.#queue = copy.then(
+      () => {},
+      () => {},
+    );
+    return copy;
+  }
+
+  async #copyIn(
+    file: File,
+    onProgress: CopyProgress | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<string> {
+    signal?.throwIfAborted();
     const id = await pickId(file);
     const name = storedName(file.name);
     const path = `/${PICKED}/${id}/${name}`;
     const picked = await this.#picked();
     if (await this.#holdsCopy(picked, id, name, file.size)) {
+      signal?.throwIfAborted();
       await this.#remember(picked, id);
       return path;
     }
+    await ensureRoom(file.size);
+    signal?.throwIfAborted();
     const folder = await picked.getDirectoryHandle(id, { create: true });
     try {
       const handle = await folder.getFileHandle(name, { create: true });
@@ -82,17 +137,19 @@ export class OriginPrivateFileStorage implements AppFileStorage {
       // replaces the file with a partial one.
       const writable = await handle.createWritable();
       try {
-        await writeWithProgress(file, writable, onProgress);
+        await writeWithProgress(file, writable, onProgress, signal);
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => {});
         throw error;
       }
+      signal?.throwIfAborted();
+      // A copy that no record names would never be cleared up.
+      await this.#remember(picked, id);
     } catch (error) {
       await picked.removeEntry(id, { recursive: true }).catch(() => {});
       throw error;
     }
-    await this.#remember(picked, id);
     await this.#removeOldPicks(picked);
     return path;
   }
@@ -172,16 +229,19 @@ async function writeWithProgress(
   file: File,
   writable: FileSystemWritableFileStream,
   onProgress: CopyProgress | undefined,
+  signal: AbortSignal | undefined,
 ): Promise<void> {
-  if (!onProgress) {
+  if (!onProgress && !signal) {
     await writable.write(file);
     return;
   }
-  onProgress(0, file.size);
+  onProgress?.(0, file.size);
+  // An abort takes effect between chunks, so within one chunk's write.
   const chunk = Math.min(MAX_CHUNK, Math.max(MIN_CHUNK, Math.ceil(file.size / PROGRESS_STEPS)));
   for (let offset = 0; offset < file.size; offset += chunk) {
+    signal?.throwIfAborted();
     const end = Math.min(offset + chunk, file.size);
     await writable.write(file.slice(offset, end));
-    onProgress(end, file.size);
+    onProgress?.(end, file.size);
   }
 }

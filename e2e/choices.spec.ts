@@ -1,0 +1,234 @@
+// Choices that overlap or fail: the newest choice is the one that counts, a
+// failure says why, and two files are never taken for one.
+import { mkdtempSync, rmSync, statfsSync, utimesSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, devices, expect, test, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, findChromium } from "../test-support/chromium.mjs";
+import { pageColor, solidColorPDF } from "../test-support/pdf-fixtures";
+import {
+  coloredPDF,
+  expectRendered,
+  expectShowsColorOf,
+  fileUpload,
+  pages,
+  pickWith,
+  sparsePDF,
+  storedFiles,
+  storedPreferences,
+} from "./helpers";
+
+const KEY = "readpdf.pdf_path";
+const MiB = 1024 * 1024;
+
+/** Errors that reached the page's handler for uncaught errors. */
+function uncaught(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(`${error.name}: ${error.message}`));
+  return errors;
+}
+
+const storedPath = async (page: Page) =>
+  JSON.parse((await storedPreferences(page))[KEY] ?? "null") as string | null;
+
+const copying = (page: Page) => page.getByRole("progressbar", { name: "Copying document" });
+const failure = (page: Page) => page.locator('[role="alert"][data-role="copy-failure"]');
+
+test("a choice made while an earlier one is still copying wins, and the earlier copy is dropped", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const errors = uncaught(page);
+  await page.goto("/");
+  await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 2));
+  await expectRendered(page, 0);
+  // Hundreds of megabytes take seconds to copy; the hole costs the disk nothing.
+  const large = sparsePDF("large.pdf", solidColorPDF([pageColor(3)]), 400 * MiB);
+  await pickWith(page, "Change PDF", large);
+  await expect(copying(page)).toBeVisible();
+  await pickWith(page, "Change PDF", fileUpload("small.pdf", solidColorPDF([pageColor(5)])));
+  await expectShowsColorOf(page, 5);
+  expect(await storedPath(page)).toMatch(/\/small\.pdf$/);
+
+  // The abandoned copy leaves nothing behind, and never comes back.
+  await expect
+    .poll(async () => (await storedFiles(page)).filter((name) => name.includes("large.pdf")), {
+      message: "the large file's copy is gone",
+      timeout: 30_000,
+    })
+    .toEqual([]);
+  await expect(copying(page)).toHaveCount(0);
+  await page.waitForTimeout(1000);
+  await expectShowsColorOf(page, 5);
+  await expect(copying(page)).toHaveCount(0);
+  expect(await storedPath(page)).toMatch(/\/small\.pdf$/);
+  await page.reload();
+  await expectShowsColorOf(page, 5);
+  expect(errors).toEqual([]);
+});
+
+test.describe("a copy that cannot be stored", () => {
+  const faults = [
+    {
+      name: "the storage refuses the bytes",
+      install: () => {
+        FileSystemWritableFileStream.prototype.write = () =>
+          Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+      },
+    },
+    {
+      name: "the storage has too little free space",
+      install: () => {
+        StorageManager.prototype.estimate = () =>
+          Promise.resolve({ quota: 10 * 1024 * 1024, usage: 10 * 1024 * 1024 - 10 });
+      },
+    },
+  ];
+  for (const fault of faults) {
+    test(`says so when ${fault.name}, and changes nothing else`, async ({ page }) => {
+      await page.goto("/");
+      await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 2));
+      await expectRendered(page, 0);
+      const before = { entry: await storedPreferences(page), files: await storedFiles(page) };
+      const errors = uncaught(page);
+      await page.evaluate(fault.install);
+      await pickWith(
+        page,
+        "Change PDF",
+        fileUpload("second.pdf", solidColorPDF([pageColor(4), pageColor(6)])),
+      );
+
+      await expect(failure(page)).toHaveText(
+        '"second.pdf" could not be stored: there is not enough free storage.',
+      );
+      await expect(failure(page)).toBeInViewport();
+      // The failure still reaches the platform's handler, as before.
+      await expect
+        .poll(() => errors)
+        .toEqual([expect.stringMatching(/"second\.pdf" could not be copied.*QuotaExceededError/)]);
+      await expectShowsColorOf(page, 0);
+      await expect(pages(page)).toHaveAttribute("data-page-count", "2");
+      expect(await storedPreferences(page)).toEqual(before.entry);
+      expect(await storedFiles(page)).toEqual(before.files);
+      await expect(page.getByRole("button", { name: "Change PDF" })).toBeEnabled();
+    });
+  }
+
+  test("the message goes when the next choice is made", async ({ page }) => {
+    await page.goto("/");
+    await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 1));
+    await expectRendered(page, 0);
+    await page.evaluate(() => {
+      const write = FileSystemWritableFileStream.prototype.write;
+      FileSystemWritableFileStream.prototype.write = function () {
+        FileSystemWritableFileStream.prototype.write = write;
+        return Promise.reject(
+          new DOMException("The quota has been exceeded.", "QuotaExceededError"),
+        );
+      };
+    });
+    page.on("pageerror", () => {});
+    await pickWith(page, "Change PDF", fileUpload("full.pdf", solidColorPDF([pageColor(2)])));
+    await expect(failure(page)).toBeVisible();
+    await pickWith(page, "Change PDF", fileUpload("next.pdf", solidColorPDF([pageColor(7)])));
+    await expectShowsColorOf(page, 7);
+    await expect(failure(page)).toHaveCount(0);
+  });
+});
+
+test("two files of one name, size and time but other content are shown each as itself", async ({
+  page,
+}) => {
+  const one = solidColorPDF([pageColor(1)]);
+  const other = solidColorPDF([pageColor(2)]);
+  expect(other.length).toBe(one.length);
+  const when = new Date("2024-03-01T10:00:00Z");
+  const files = [fileUpload("same.pdf", one), fileUpload("same.pdf", other)];
+  for (const file of files) utimesSync(file, when, when);
+
+  await page.goto("/");
+  await pickWith(page, "Choose PDF", files[0] ?? "");
+  await expectShowsColorOf(page, 1);
+  const firstPath = await storedPath(page);
+  await pickWith(page, "Change PDF", files[1] ?? "");
+  await expectShowsColorOf(page, 2);
+  expect(await storedPath(page)).not.toBe(firstPath);
+  // The first again is its own earlier copy.
+  await pickWith(page, "Change PDF", files[0] ?? "");
+  await expectShowsColorOf(page, 1);
+  expect(await storedPath(page)).toBe(firstPath);
+  expect((await storedFiles(page)).filter((name) => name.endsWith("/same.pdf"))).toHaveLength(2);
+});
+
+test("a document larger than any buffer the browser makes is refused at once, and not remembered", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 1));
+  await expectRendered(page, 0);
+  const before = { entry: await storedPreferences(page), files: await storedFiles(page) };
+  const errors = uncaught(page);
+  // 32 GiB and more: the view's renderer could never hold it, on any device.
+  await pickWith(page, "Change PDF", sparsePDF("vast.pdf", solidColorPDF([pageColor(3)]), 2 ** 35));
+  await expect(failure(page)).toHaveText("This file is too large for this device.");
+  await expect(copying(page)).toHaveCount(0);
+  await expect.poll(() => errors).toEqual([expect.stringContaining("FileTooLargeError")]);
+  expect(await storedPreferences(page)).toEqual(before.entry);
+  expect(await storedFiles(page)).toEqual(before.files);
+  await expectShowsColorOf(page, 0);
+});
+
+test.describe("documents of more than 2 GiB", () => {
+  // Each copies 2.1 GB into the browser's storage: one at a time.
+  test.describe.configure({ mode: "serial" });
+  const SIZE = 2.1e9;
+  const huge = () => sparsePDF("huge.pdf", solidColorPDF([pageColor(2)]), SIZE);
+
+  test("one copied into a profile on disk opens by ranges and shows its first page", async ({
+    baseURL,
+  }) => {
+    test.setTimeout(240_000);
+    const { bavail, bsize } = statfsSync(tmpdir());
+    test.skip(bavail * bsize < 4 * SIZE, `the disk has less than ${(4 * SIZE) / 1e9} GB free`);
+    const profile = mkdtempSync(join(tmpdir(), "pdf-profile-"));
+    const context = await chromium.launchPersistentContext(profile, {
+      ...devices["Pixel 7"],
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const errors = uncaught(page);
+      await page.goto(baseURL ?? "/");
+      await pickWith(page, "Choose PDF", huge());
+      // The copy alone takes half a minute here.
+      await expect(
+        page.locator('[data-page-index="0"] [data-page-box][data-rendered]'),
+      ).toHaveCount(1, { timeout: 180_000 });
+      await expectShowsColorOf(page, 2);
+      expect(await storedPath(page)).toMatch(/\/huge\.pdf$/);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test("one that outgrows a private window's storage part-way says so", async ({ page }) => {
+    test.setTimeout(240_000);
+    await page.goto("/");
+    await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 1));
+    await expectRendered(page, 0);
+    const entry = await storedPreferences(page);
+    const errors = uncaught(page);
+    await pickWith(page, "Change PDF", huge());
+    await expect(failure(page)).toHaveText(
+      '"huge.pdf" could not be stored: there is not enough free storage.',
+      { timeout: 180_000 },
+    );
+    await expect.poll(() => errors).toEqual([expect.stringContaining("QuotaExceededError")]);
+    expect(await storedPreferences(page)).toEqual(entry);
+    expect((await storedFiles(page)).filter((name) => name.includes("huge"))).toEqual([]);
+    await expectShowsColorOf(page, 0);
+  });
+});
