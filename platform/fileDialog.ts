@@ -26,6 +26,18 @@ export interface PickResult {
 export interface FileDialog {
   /** Resolves to `null` when the user closes the dialog without a choice. */
   pickFiles(options: PickOptions): Promise<PickResult | null>;
+  /**
+   * Files that reach the app from outside (a share, "Open with"). Each is
+   * copied into the app's storage exactly as a dialog pick is (same copy, same
+   * progress bar, same failure message) and then handed to the listeners as a
+   * one-file PickResult. The newest of a dialog pick and an outside file wins:
+   * an outside file ends a pending pick (which resolves null, its copy
+   * abandoned), and a later pickFiles() ends a pending outside file's copy
+   * (its listeners are then not called). Returns a function that unsubscribes.
+   * Files received before anyone listens are kept (the newest only) and
+   * delivered to the first listener.
+   */
+  onOutsidePick(listener: (result: PickResult) => void): () => void;
 }
 
 /** The picked file could not be kept in the app's storage (full, or not available). */
@@ -61,6 +73,12 @@ export class InputFileDialog implements FileDialog {
   /** Settles the request whose dialog is open, if any. */
   #settleOpen: ((files: FileList | null) => void) | undefined;
   #persistRequested = false;
+  // Stand-in for outside files: copied as a pick is, the newest one kept
+  // until someone listens.
+  readonly #outsideListeners = new Set<(result: PickResult) => void>();
+  #outsidePending: PickResult | undefined;
+  #outsideGeneration = 0;
+  #pickGeneration = 0;
 
   constructor(storage: AppFileStorage, onCopy?: CopyObserver) {
     this.#storage = storage;
@@ -87,7 +105,32 @@ export class InputFileDialog implements FileDialog {
     settle?.(files);
   }
 
+  onOutsidePick(listener: (result: PickResult) => void): () => void {
+    this.#outsideListeners.add(listener);
+    const pending = this.#outsidePending;
+    this.#outsidePending = undefined;
+    if (pending) listener(pending);
+    return () => this.#outsideListeners.delete(listener);
+  }
+
+  receive(file: File): void {
+    this.#settle(null);
+    const generation = ++this.#outsideGeneration;
+    this.#pickGeneration++;
+    const list = { 0: file, length: 1, item: () => file } as unknown as FileList;
+    void this.#result(list, {
+      allowedExtensions: ["pdf"],
+      allowMultiple: false,
+      withData: false,
+    }).then((result) => {
+      if (!result || generation !== this.#outsideGeneration) return;
+      if (this.#outsideListeners.size === 0) this.#outsidePending = result;
+      for (const listener of this.#outsideListeners) listener(result);
+    });
+  }
+
   pickFiles(options: PickOptions): Promise<PickResult | null> {
+    this.#outsideGeneration++;
     // Only one dialog can be open: an earlier request still waiting counts as
     // closed without a choice rather than waiting for ever.
     this.#settle(null);
@@ -101,7 +144,10 @@ export class InputFileDialog implements FileDialog {
     });
     // Opened synchronously, while the user's gesture still allows it.
     input.click();
-    return chosen.then((files) => this.#result(files, options));
+    const generation = this.#pickGeneration;
+    return chosen
+      .then((files) => this.#result(files, options))
+      .then((result) => (generation === this.#pickGeneration ? result : null));
   }
 
   async #result(files: FileList | null, options: PickOptions): Promise<PickResult | null> {
