@@ -39,10 +39,24 @@ class ScriptedBackend implements PreferenceBackend {
 
 type Answer = PickResult | null | Error;
 
-/** A dialog that answers each request with the next scripted answer. */
+/**
+ * A dialog that answers each request with the next scripted answer, and hands
+ * the test's outside files to its listeners.
+ */
 class ScriptedDialog implements FileDialog {
   readonly requests: PickOptions[] = [];
+  readonly outsideListeners = new Set<(result: PickResult) => void>();
   constructor(private readonly answers: Answer[]) {}
+
+  onOutsidePick(listener: (result: PickResult) => void) {
+    this.outsideListeners.add(listener);
+    return () => this.outsideListeners.delete(listener);
+  }
+
+  /** A file arriving from outside, as the dialog hands it on once copied. */
+  deliverOutside(result: PickResult) {
+    for (const listener of this.outsideListeners) listener(result);
+  }
 
   async pickFiles(options: PickOptions) {
     this.requests.push(options);
@@ -216,6 +230,81 @@ describe("_PDFChooserScreenState", () => {
       await settle();
       backend.writes[0]?.done.reject(new DOMException("full", "QuotaExceededError"));
       await expect(choosing).rejects.toThrow();
+      expect(state._pdfPath).toBe("/red.pdf");
+      expect(rebuilds).not.toHaveBeenCalled();
+      expect(backend.writes).toHaveLength(writes);
+    },
+  );
+});
+
+describe("a document that reaches the app from outside", () => {
+  it("is listened for from the state's creation on, and is shown only after its write", async () => {
+    const backend = new ScriptedBackend();
+    const dialog = new ScriptedDialog([]);
+    const state = _PDFChooserScreenState.create(platformWith(backend, dialog));
+    expect(dialog.outsideListeners.size).toBe(1);
+    const rebuilds = vi.fn();
+    state.subscribe(rebuilds);
+    // It arrives while the stored path is still being read.
+    dialog.deliverOutside(picked("/blue.pdf"));
+    backend.loads[0]?.resolve(new Map([["pdf_path", '"/red.pdf"']]));
+    await settle();
+    expect(backend.log).toEqual(["load", 'write pdf_path="/blue.pdf"']);
+    expect(state._pdfPath).toBe("/red.pdf");
+    backend.writes[0]?.done.resolve();
+    await vi.waitFor(() => expect(state._pdfPath).toBe("/blue.pdf"));
+    expect(rebuilds).toHaveBeenCalledTimes(2);
+    expect(unhandled).toEqual([]);
+  });
+
+  it("replaces the document shown, as a second choice does", async () => {
+    const backend = new ScriptedBackend();
+    const dialog = new ScriptedDialog([picked("/red.pdf")]);
+    const state = _PDFChooserScreenState.create(platformWith(backend, dialog));
+    backend.loads[0]?.resolve(new Map());
+    const choosing = state._choosePDF();
+    await settle();
+    backend.writes[0]?.done.resolve();
+    await choosing;
+    dialog.deliverOutside(picked("/blue.pdf"));
+    await settle();
+    backend.writes[1]?.done.resolve();
+    await vi.waitFor(() => expect(state._pdfPath).toBe("/blue.pdf"));
+    expect(backend.writes.map((w) => w.encoded)).toEqual(['"/red.pdf"', '"/blue.pdf"']);
+  });
+
+  const failures: { name: string; result: PickResult; writes: number; error: RegExp }[] = [
+    { name: "it holds no file", result: { files: [] }, writes: 0, error: /got 0/ },
+    {
+      name: "it holds two files",
+      result: {
+        files: [
+          { name: "a.pdf", size: 1, path: "/a" },
+          { name: "b.pdf", size: 1, path: "/b" },
+        ],
+      },
+      writes: 0,
+      error: /got 2/,
+    },
+    { name: "its file has no path", result: picked(undefined), writes: 0, error: /no path/ },
+    { name: "its write fails", result: picked("/blue.pdf"), writes: 1, error: /full/ },
+  ];
+
+  it.each(failures)(
+    "leaves the error to the unhandled-error handler and keeps the screen when $name",
+    async ({ result, writes, error }) => {
+      const backend = new ScriptedBackend();
+      const dialog = new ScriptedDialog([]);
+      const state = _PDFChooserScreenState.create(platformWith(backend, dialog));
+      backend.loads[0]?.resolve(new Map([["pdf_path", '"/red.pdf"']]));
+      await settle();
+      const rebuilds = vi.fn();
+      state.subscribe(rebuilds);
+      dialog.deliverOutside(result);
+      await settle();
+      backend.writes[0]?.done.reject(new DOMException("full", "QuotaExceededError"));
+      await vi.waitFor(() => expect(unhandled).toHaveLength(1));
+      expect(String(unhandled[0])).toMatch(error);
       expect(state._pdfPath).toBe("/red.pdf");
       expect(rebuilds).not.toHaveBeenCalled();
       expect(backend.writes).toHaveLength(writes);
