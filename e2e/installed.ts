@@ -1,7 +1,7 @@
 // The installed web app as a phone runs it: the built app served on its own
 // origin, started and stopped at will, and a real Chromium profile kept across
 // restarts with service workers allowed.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,6 +27,8 @@ async function freePort(): Promise<number> {
 /** A build served as `npm start` serves it, started and stopped at will, on one origin. */
 export class AppServer {
   #server: PreviewServer | undefined;
+  /** The path of every request served, in order. */
+  readonly served: string[] = [];
 
   private constructor(readonly port: number) {}
 
@@ -38,10 +40,31 @@ export class AppServer {
     return `http://127.0.0.1:${this.port}/`;
   }
 
-  async serve(folder: string): Promise<void> {
+  /**
+   * Serves `folder`; each path in `misanswered` is answered with the build's
+   * start page instead of its file, as a server with a catch-all fallback
+   * answers a file it lacks.
+   */
+  async serve(folder: string, { misanswered = [] as string[] } = {}): Promise<void> {
     await this.stop();
+    const served = this.served;
+    const startPage = misanswered.length > 0 ? readFileSync(join(folder, "index.html")) : undefined;
     this.#server = await preview({
       configFile: false,
+      plugins: [
+        {
+          name: "misanswered-files",
+          configurePreviewServer(server) {
+            server.middlewares.use((request, response, next) => {
+              const path = new URL(request.url ?? "/", "http://host").pathname;
+              served.push(path);
+              if (!startPage || !misanswered.includes(path)) return next();
+              response.setHeader("Content-Type", "text/html");
+              response.end(startPage);
+            });
+          },
+        },
+      ],
       root: ROOT,
       logLevel: "silent",
       build: { outDir: folder },

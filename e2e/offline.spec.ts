@@ -38,6 +38,22 @@ function precachedFiles(page: Page): Promise<string[]> {
   });
 }
 
+/** Cached files, other than pages, that hold a page. */
+function pagesUnderOtherNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const type = (await cache.match(request))?.headers.get("Content-Type") ?? "";
+        const path = new URL(request.url).pathname;
+        if (type.startsWith("text/html") && !path.endsWith(".html")) found.push(path);
+      }
+    }
+    return found;
+  });
+}
+
 const buildOf = (page: Page) =>
   page.locator('meta[name="app-build"]').getAttribute("content", { timeout: 1000 });
 
@@ -176,6 +192,41 @@ test.describe("the installed web app", () => {
         size: readFileSync(join(DIST, asset ?? "")).length,
       });
     }
+    expect(phone.errors).toEqual([]);
+  });
+
+  test("keeps no page under a script's name: such an install fails, and the next start tries again", async () => {
+    test.setTimeout(90_000);
+    // A lazily loaded script, so that the page itself still starts.
+    const chunk = precachedFilesOf(DIST).find((file) => /^assets\/DocumentView-.*\.js$/.test(file));
+    expect(chunk).toBeDefined();
+    await server.serve(DIST, { misanswered: [`/${chunk}`] });
+    let page = await phone.start(server.url);
+    await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
+    await expect
+      .poll(() => server.served.includes(`/${chunk}`), { message: "the worker fetched the script" })
+      .toBe(true);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () =>
+            (await navigator.serviceWorker.getRegistration()) ? "registered" : "none",
+          ),
+        {
+          message: "the failed install leaves no worker",
+          timeout: 30_000,
+        },
+      )
+      .toBe("none");
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    expect(await pagesUnderOtherNames(page)).toEqual([]);
+
+    // Served right, the next start keeps the whole build.
+    await server.serve(DIST);
+    page = await phone.start(server.url);
+    await expectControlled(page);
+    expect(await precachedFiles(page)).toEqual(precachedFilesOf(DIST));
+    expect(await pagesUnderOtherNames(page)).toEqual([]);
     expect(phone.errors).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import {
   expectShowsColorOf,
   fileUpload,
   pages,
+  paddedPDF,
   pickWith,
   screenColor,
   settledPage,
@@ -134,6 +135,29 @@ test.describe("a document shared to the installed web app", () => {
     await expectShowsColor(page, BLUE);
     expect(await storedPath(page)).toMatch(/\/blue\.pdf$/);
     expect(phone.errors).toEqual([]);
+  });
+
+  test("while the copy of a dialog choice runs is the newest choice", async () => {
+    test.setTimeout(120_000);
+    const page = await phone.start(server.url, { choosing: true });
+    await expectControlled(page);
+    // A valid document with a large unused object in it: its copy lasts.
+    const large = fileUpload(
+      "large.pdf",
+      paddedPDF(solidColorPDF([[1, 0, 0]]), [1], 300 * 1024 * 1024),
+    );
+    await pickWith(page, "Choose PDF", large);
+    await expect(page.getByRole("progressbar", { name: "Copying document" })).toBeVisible();
+    await share(page, fileUpload("blue.pdf", solidColorPDF([BLUE])));
+
+    await expectShowsColor(page, BLUE);
+    expect(await storedPath(page)).toMatch(/\/blue\.pdf$/);
+    // Nothing of the abandoned choice comes back: not later, not at a restart.
+    await page.waitForTimeout(2000);
+    await expectShowsColor(page, BLUE);
+    const restarted = await phone.start(server.url);
+    await expectShowsColor(restarted, BLUE);
+    expect(await storedPath(restarted)).toMatch(/\/blue\.pdf$/);
   });
 
   test("that is no PDF shows the view's failure look under a working Change PDF", async () => {
