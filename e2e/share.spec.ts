@@ -17,7 +17,7 @@ import {
   type Upload,
 } from "./helpers";
 import { AppServer, DIST, Phone, expectControlled } from "./installed";
-import { solidColorPDF, type RGB } from "../test-support/pdf-fixtures";
+import { pageColor, solidColorPDF, type RGB } from "../test-support/pdf-fixtures";
 
 const BLUE: RGB = [0, 0, 1];
 
@@ -30,8 +30,11 @@ async function expectShowsColor(page: Page, color: RGB) {
     .toBe(true);
 }
 
-/** Posts `file` to the share target as the share sheet does, and waits for the app's page. */
-async function share(page: Page, file: Upload) {
+/**
+ * Posts `file` to the share target as the share sheet does, and waits for the
+ * app's page; yields the address the worker sent the browser on to.
+ */
+async function share(page: Page, file: Upload): Promise<string> {
   const manifest = await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
     return (await (await fetch(link?.href ?? "")).json()) as {
@@ -59,6 +62,7 @@ async function share(page: Page, file: Upload) {
   );
   expect(new URL((await posted).url()).pathname).toBe(target.action);
   await arrived;
+  return page.url();
 }
 
 /** What waits in the worker's inbox for shares. */
@@ -87,34 +91,73 @@ test.describe("a document shared to the installed web app", () => {
     await server.stop();
   });
 
-  test("is shown from its first page, and remembered across a reload and a restart", async () => {
-    let page = await phone.start(server.url);
-    await expectControlled(page);
-    await share(page, coloredPDF("shared.pdf", 3));
+  const sizes = [
+    { name: "a small one", file: () => coloredPDF("shared.pdf", 3) },
+    {
+      name: "one read by ranges",
+      file: () =>
+        fileUpload(
+          "shared.pdf",
+          paddedPDF(solidColorPDF([0, 1, 2].map(pageColor)), [1], 40 * 1024 * 1024),
+        ),
+    },
+  ];
+  for (const { name, file } of sizes) {
+    test(`(${name}) is shown from its first page, and remembered across a reload and a restart`, async () => {
+      let page = await phone.start(server.url, { choosing: true });
+      await expectControlled(page);
+      const arrival = await share(page, file());
 
-    await expectShowsColorOf(page, 0);
-    await expect(pages(page)).toHaveAttribute("data-page-count", "3");
-    // The one-time key is gone from the address and from the inbox.
-    await expect.poll(() => page.url()).toBe(server.url);
-    expect(await waitingShares(page)).toBe(0);
-    const path = await storedPath(page);
-    expect(path).toMatch(/\/shared\.pdf$/);
+      await expectShowsColorOf(page, 0);
+      await expect(pages(page)).toHaveAttribute("data-page-count", "3");
+      // The one-time key is gone from the address and from the inbox.
+      await expect.poll(() => page.url()).toBe(server.url);
+      expect(await waitingShares(page)).toBe(0);
+      const path = await storedPath(page);
+      expect(path).toMatch(/\/shared\.pdf$/);
 
-    // A reload asks for the app again, and posts nothing.
-    const posts: string[] = [];
-    page.on("request", (request) => {
-      if (request.method() !== "GET") posts.push(request.url());
+      // A reload asks for the app again, and posts nothing.
+      const posts: string[] = [];
+      page.on("request", (request) => {
+        if (request.method() !== "GET") posts.push(request.url());
+      });
+      await page.reload();
+      await expectShowsColorOf(page, 0);
+      expect(posts).toEqual([]);
+
+      page = await phone.start(server.url, { choosing: true });
+      expect(await settledPage(page)).toBe(0);
+      await expectShowsColorOf(page, 0);
+      expect(await storedPath(page)).toBe(path);
+
+      // The share's address, visited again after another choice, brings nothing back.
+      await pickWith(page, "Change PDF", fileUpload("blue.pdf", solidColorPDF([BLUE])));
+      await expectShowsColor(page, BLUE);
+      await page.goto(arrival);
+      await expect.poll(() => page.url()).toBe(server.url);
+      await expectShowsColor(page, BLUE);
+      expect(await storedPath(page)).toMatch(/\/blue\.pdf$/);
+      expect(phone.errors).toEqual([]);
     });
-    await page.reload();
-    await expectShowsColorOf(page, 0);
-    expect(posts).toEqual([]);
+  }
 
-    page = await phone.start(server.url);
-    expect(await settledPage(page)).toBe(0);
-    await expectShowsColorOf(page, 0);
-    expect(await storedPath(page)).toBe(path);
-    expect(phone.errors).toEqual([]);
-  });
+  const addresses = [
+    { name: "no key of the worker's form", query: "?shared=not-a-key" },
+    { name: "a path", query: "?shared=..%2Findex.html" },
+    { name: "a key no share has", query: "?shared=0b0e0f9a-8c2d-4e3f-9a1b-2c3d4e5f6a7b" },
+    { name: "two keys", query: "?shared=x&shared=y" },
+  ];
+  for (const { name, query } of addresses) {
+    test(`started with ${name} in its address, starts as ever and clears the address`, async () => {
+      const page = await phone.start(`${server.url}${query}`);
+      await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
+      await expect.poll(() => page.url()).toBe(server.url);
+      await page.waitForTimeout(500);
+      await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
+      expect(await storedPath(page)).toBeNull();
+      expect(phone.errors).toEqual([]);
+    });
+  }
 
   test("replaces the document shown, which was read ahead at start-up", async () => {
     // The app starts for the share while it still reads the stored path and
