@@ -23,42 +23,13 @@ import {
   SHARED_PARAM,
   shareEntryURL,
 } from "../platform/shareInbox";
+import { fitsItsFile } from "../platform/offlineCopy";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
 };
 
 const ROOT = self.registration.scope;
-
-/** The content types an answer for a file of each kind may have. */
-const TYPES_BY_EXTENSION: Readonly<Record<string, RegExp>> = {
-  js: /^(text|application)\/(javascript|ecmascript|x-javascript)\b/,
-  mjs: /^(text|application)\/(javascript|ecmascript|x-javascript)\b/,
-  css: /^text\/css\b/,
-  html: /^text\/html\b/,
-  svg: /^image\/svg\+xml\b/,
-  png: /^image\/png\b/,
-  wasm: /^application\/wasm\b/,
-  webmanifest: /^application\/(manifest\+json|json)\b/,
-};
-
-/**
- * Whether `response` can be kept as the file at `url`. A server that answers
- * a missing file with its start page (or an error page) must not leave that
- * page in the offline copy under a script's name, where it would break every
- * later start: such an answer fails the install, which is tried again at a
- * later start.
- */
-function fitsItsFile(url: string, response: Response): boolean {
-  if (!response.ok) return false;
-  const type = (response.headers.get("Content-Type") ?? "").toLowerCase();
-  const extension = /\.([a-z0-9]+)$/i.exec(new URL(url).pathname)?.[1]?.toLowerCase() ?? "";
-  const expected = TYPES_BY_EXTENSION[extension];
-  if (expected) return expected.test(type);
-  // Data files (fonts, character maps, colour profiles) may come untyped,
-  // but never as a page.
-  return !type.startsWith("text/html");
-}
 
 const keepOnlyFittingFiles: WorkboxPlugin = {
   cacheWillUpdate: async ({ request, response }) =>
