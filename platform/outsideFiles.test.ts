@@ -1,7 +1,14 @@
 // Taking a shared document that the service worker left in its inbox, with
 // the real cache storage: only a key of the worker's own form is looked up.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { takeSharedFile } from "./outsideFiles";
+// And taking one that the Android app received, with its native plugin played
+// by the test, as no Android is here.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  takeAndroidFiles,
+  takeSharedFile,
+  type OutsideFilesPlugin,
+  type ReceivedFile,
+} from "./outsideFiles";
 import { SHARE_CACHE, SHARE_MODIFIED_HEADER, SHARE_NAME_HEADER, shareEntryURL } from "./shareInbox";
 
 const ROOT = new URL(import.meta.env.BASE_URL, location.origin).href;
@@ -79,5 +86,69 @@ describe("takeSharedFile", () => {
     expect(await takeWith("?other=1")).toEqual([]);
     expect(new URL(location.href).search).toBe("?other=1");
     expect(await waiting()).toBe(1);
+  });
+});
+
+/** The Android app's plugin as the test plays it: it announces files and records releases. */
+class PlayedPlugin implements OutsideFilesPlugin {
+  listener: ((file: ReceivedFile) => void) | undefined;
+  readonly released: string[] = [];
+  async addListener(_event: "received", listener: (file: ReceivedFile) => void) {
+    this.listener = listener;
+    return { remove: async () => {} };
+  }
+  async release({ path }: { path: string }) {
+    this.released.push(path);
+  }
+}
+
+describe("takeAndroidFiles", () => {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (event: PromiseRejectionEvent) => {
+    event.preventDefault();
+    unhandled.push(event.reason);
+  };
+  beforeEach(() => {
+    unhandled.length = 0;
+    window.addEventListener("unhandledrejection", onUnhandled);
+  });
+  afterEach(() => window.removeEventListener("unhandledrejection", onUnhandled));
+
+  it("reads the received copy, releases it, and hands on the file under its own name", async () => {
+    const plugin = new PlayedPlugin();
+    const served = URL.createObjectURL(new Blob(["%PDF-1.7 sent"], { type: "application/pdf" }));
+    const received: File[] = [];
+    await takeAndroidFiles(
+      (file) => received.push(file),
+      plugin,
+      (path) => (path === "/cache/outside-files/1.pdf" ? served : ""),
+    );
+    plugin.listener?.({ path: "/cache/outside-files/1.pdf", name: "Minutes.pdf", type: "" });
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(received[0]?.name).toBe("Minutes.pdf");
+    expect(received[0]?.type).toBe("application/pdf");
+    expect(await received[0]?.text()).toBe("%PDF-1.7 sent");
+    expect(plugin.released).toEqual(["/cache/outside-files/1.pdf"]);
+    URL.revokeObjectURL(served);
+  });
+
+  it("leaves a copy it cannot read to the platform's error handler, and to the next start", async () => {
+    const plugin = new PlayedPlugin();
+    const gone = URL.createObjectURL(new Blob(["x"]));
+    URL.revokeObjectURL(gone);
+    const received: File[] = [];
+    await takeAndroidFiles(
+      (file) => received.push(file),
+      plugin,
+      () => gone,
+    );
+    plugin.listener?.({
+      path: "/cache/outside-files/2.pdf",
+      name: "a.pdf",
+      type: "application/pdf",
+    });
+    await vi.waitFor(() => expect(unhandled).toHaveLength(1));
+    expect(received).toEqual([]);
+    expect(plugin.released).toEqual([]);
   });
 });

@@ -77,14 +77,14 @@ function takeLaunchedFiles(receive: (file: File) => void): void {
 }
 
 /** A document the Android app was sent or opened with, in the app's cache. */
-interface ReceivedFile {
+export interface ReceivedFile {
   /** Path of the cached copy, which the web layer reads through the app's own server. */
   path: string;
   name: string;
   type: string;
 }
 
-interface OutsideFilesPlugin {
+export interface OutsideFilesPlugin {
   addListener(
     event: "received",
     listener: (file: ReceivedFile) => void,
@@ -95,16 +95,26 @@ interface OutsideFilesPlugin {
 
 const OutsideFiles = registerPlugin<OutsideFilesPlugin>("OutsideFiles");
 
-async function takeAndroidFiles(receive: (file: File) => void): Promise<void> {
+/**
+ * Hands each document the Android app receives to `receive`. `plugin` and
+ * `fileURL` (the address under which the WebView serves a file of the app's)
+ * are the native app's own unless given.
+ */
+export async function takeAndroidFiles(
+  receive: (file: File) => void,
+  plugin: OutsideFilesPlugin = OutsideFiles,
+  fileURL: (path: string) => string = (path) => Capacitor.convertFileSrc(path),
+): Promise<void> {
   // The plugin keeps what arrived before anyone listened (a document that
   // started the app) and hands it over to the first listener.
-  await OutsideFiles.addListener("received", (received) => {
+  await plugin.addListener("received", (received) => {
     void (async () => {
-      const response = await fetch(Capacitor.convertFileSrc(received.path));
-      if (!response.ok)
+      const response = await fetch(fileURL(received.path));
+      if (!response.ok) {
         throw new Error(`The received document could not be read (${response.status}).`);
+      }
       const blob = await response.blob();
-      await OutsideFiles.release({ path: received.path });
+      await plugin.release({ path: received.path });
       receive(new File([blob], received.name, { type: received.type || blob.type }));
     })();
   });
