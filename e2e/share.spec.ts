@@ -106,9 +106,14 @@ test.describe("a document shared to the installed web app", () => {
     test(`(${name}) is shown from its first page, and remembered across a reload and a restart`, async () => {
       let page = await phone.start(server.url, { choosing: true });
       await expectControlled(page);
+      const posting = Date.now();
       const arrival = await share(page, file());
 
       await expectShowsColorOf(page, 0);
+      // An upper bound, as the colour is polled for.
+      const timing = `first page shown within ${Date.now() - posting} ms of the post`;
+      test.info().annotations.push({ type: "share", description: timing });
+      console.log(`Share of ${name}: ${timing}`);
       await expect(pages(page)).toHaveAttribute("data-page-count", "3");
       // The one-time key is gone from the address and from the inbox.
       await expect.poll(() => page.url()).toBe(server.url);
