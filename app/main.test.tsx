@@ -7,7 +7,8 @@ import { page } from "vitest/browser";
 import type { FileDialog, PickOptions, PickResult, Platform } from "../platform";
 import { PlatformContext } from "../platform";
 import type { AppFileStorage } from "../platform/fileStorage";
-import { StoredFileNotFoundError } from "../platform/fileStorage";
+import { OriginPrivateFileStorage, StoredFileNotFoundError } from "../platform/fileStorage";
+import { InputFileDialog } from "../platform/fileDialog";
 import {
   PreferenceStoreProvider,
   capacitorPreferenceBackend,
@@ -310,6 +311,82 @@ describe("a document that reaches the app from outside", () => {
       expect(backend.writes).toHaveLength(writes);
     },
   );
+});
+
+describe("the newest of a dialog choice and an outside file, with the browser's dialog and storage", () => {
+  const KEY = "readpdf.pdf_path";
+  const pdf = (name: string, bytes: Uint8Array) =>
+    new File([bytes.slice()], name, { type: "application/pdf" });
+
+  async function clearOPFS() {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of root.keys()) names.push(name);
+    for (const name of names) await root.removeEntry(name, { recursive: true });
+  }
+
+  function start() {
+    const files = new OriginPrivateFileStorage();
+    const dialog = new InputFileDialog(files);
+    const state = _PDFChooserScreenState.create({
+      preferences: new PreferenceStoreProvider(capacitorPreferenceBackend()),
+      fileDialog: dialog,
+      files,
+    });
+    return { dialog, state };
+  }
+
+  /** Plays the user's part in the dialog that is open: picks `file`. */
+  function chooseInDialog(file: File) {
+    const input = document.querySelector<HTMLInputElement>('input[data-role="file-dialog"]');
+    if (!input) throw new Error("no dialog is open");
+    const transfer = new DataTransfer();
+    transfer.items.add(file);
+    input.files = transfer.files;
+    input.dispatchEvent(new Event("change"));
+  }
+
+  const storedPath = () => JSON.parse(localStorage.getItem(KEY) ?? "null") as string | null;
+
+  beforeEach(async () => {
+    localStorage.clear();
+    await clearOPFS();
+    // No native chooser can be driven here; the test picks through the input's events.
+    vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    document.querySelectorAll('[data-role="file-dialog"]').forEach((input) => input.remove());
+    localStorage.clear();
+    await clearOPFS();
+  });
+
+  it("a file arriving while a choice is being copied wins over that choice", async () => {
+    const { dialog, state } = start();
+    await settle();
+    const choosing = state._choosePDF();
+    chooseInDialog(pdf("large.pdf", new Uint8Array(48 * 1024 * 1024)));
+    dialog.receive(pdf("blue.pdf", BLUE));
+    await choosing;
+    await vi.waitFor(() => expect(state._pdfPath).toMatch(/\/blue\.pdf$/));
+    expect(storedPath()).toBe(state._pdfPath);
+    expect(unhandled).toEqual([]);
+  });
+
+  it("a choice made while an arrived file is being copied wins over that file", async () => {
+    const { dialog, state } = start();
+    await settle();
+    dialog.receive(pdf("large.pdf", new Uint8Array(48 * 1024 * 1024)));
+    const choosing = state._choosePDF();
+    chooseInDialog(pdf("blue.pdf", BLUE));
+    await choosing;
+    expect(state._pdfPath).toMatch(/\/blue\.pdf$/);
+    // Nothing of the file that lost comes later.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(state._pdfPath).toMatch(/\/blue\.pdf$/);
+    expect(storedPath()).toBe(state._pdfPath);
+    expect(unhandled).toEqual([]);
+  });
 });
 
 it("without a store at start-up stays usable, and a later choice loads the store afresh", async () => {
