@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy } from "./csp.mjs";
+import { SHARE_ACTION, SHARE_FIELD } from "./platform/shareInbox.ts";
 import { PDFJS_ASSET_DIR, pdfjsAssets } from "./vite.pdfjs-assets.ts";
 
 /**
@@ -19,16 +20,17 @@ function buildName(): Plugin {
   };
 }
 
-// The installed web app: its manifest, and a service worker that keeps the
-// whole build (pdf.js and its data files too) so that the app starts and shows
-// the remembered document with no network. A new build's worker installs in
-// the background and takes over once the running app is closed: a page keeps
-// the files of the build it started with, so pdf.js, loaded later, always
-// matches it.
+// The installed web app: its manifest, and its service worker (sw/sw.ts),
+// which keeps the whole build (pdf.js and its data files too) so that the app
+// starts and shows the remembered document with no network, and receives
+// documents shared to the app.
 const offlineApp = VitePWA({
   // platform/serviceWorker.ts registers it, only in the built web app.
   injectRegister: false,
   registerType: "prompt",
+  strategies: "injectManifest",
+  srcDir: "sw",
+  filename: "sw.ts",
   includeAssets: ["icon.svg", "icons/apple-touch-icon.png"],
   manifest: {
     id: "/",
@@ -39,7 +41,7 @@ const offlineApp = VitePWA({
     start_url: "/",
     scope: "/",
     display: "standalone",
-    orientation: "portrait",
+    // No orientation: the app follows the phone's rotation.
     // The toolkit's default look: primary blue, white paper.
     theme_color: "#1976d2",
     background_color: "#ffffff",
@@ -48,21 +50,23 @@ const offlineApp = VitePWA({
       { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
       { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
     ],
+    // Offered in the phone's share sheet for PDF files (installed apps).
+    share_target: {
+      action: `/${SHARE_ACTION}`,
+      method: "POST",
+      enctype: "multipart/form-data",
+      params: { files: [{ name: SHARE_FIELD, accept: ["application/pdf", ".pdf"] }] },
+    },
+    // "Open with" for PDF files where the system offers it (desktop installs).
+    file_handlers: [{ action: "/", accept: { "application/pdf": [".pdf"] } }],
   },
-  workbox: {
+  injectManifest: {
     globPatterns: [
       "**/*.{js,mjs,css,html,svg,png,webmanifest}",
       `${PDFJS_ASSET_DIR}/**/*.{bcmap,pfb,ttf,wasm,icc}`,
     ],
     // pdf.js's worker is about 1.2 MB.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-    navigateFallback: "index.html",
-    clientsClaim: true,
-    skipWaiting: false,
-    cleanupOutdatedCaches: true,
-    // Only the app's own files are served from the cache; nothing else is
-    // routed through the worker.
-    runtimeCaching: [],
   },
 });
 

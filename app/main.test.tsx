@@ -7,7 +7,8 @@ import { page } from "vitest/browser";
 import type { FileDialog, PickOptions, PickResult, Platform } from "../platform";
 import { PlatformContext } from "../platform";
 import type { AppFileStorage } from "../platform/fileStorage";
-import { StoredFileNotFoundError } from "../platform/fileStorage";
+import { OriginPrivateFileStorage, StoredFileNotFoundError } from "../platform/fileStorage";
+import { InputFileDialog } from "../platform/fileDialog";
 import {
   PreferenceStoreProvider,
   capacitorPreferenceBackend,
@@ -39,10 +40,24 @@ class ScriptedBackend implements PreferenceBackend {
 
 type Answer = PickResult | null | Error;
 
-/** A dialog that answers each request with the next scripted answer. */
+/**
+ * A dialog that answers each request with the next scripted answer, and hands
+ * the test's outside files to its listeners.
+ */
 class ScriptedDialog implements FileDialog {
   readonly requests: PickOptions[] = [];
+  readonly outsideListeners = new Set<(result: PickResult) => void>();
   constructor(private readonly answers: Answer[]) {}
+
+  onOutsidePick(listener: (result: PickResult) => void) {
+    this.outsideListeners.add(listener);
+    return () => this.outsideListeners.delete(listener);
+  }
+
+  /** A file arriving from outside, as the dialog hands it on once copied. */
+  deliverOutside(result: PickResult) {
+    for (const listener of this.outsideListeners) listener(result);
+  }
 
   async pickFiles(options: PickOptions) {
     this.requests.push(options);
@@ -50,11 +65,6 @@ class ScriptedDialog implements FileDialog {
     if (answer === undefined) throw new Error("no answer scripted");
     if (answer instanceof Error) throw answer;
     return answer;
-  }
-
-  /** No file reaches these tests from outside. */
-  onOutsidePick() {
-    return () => {};
   }
 }
 
@@ -226,6 +236,157 @@ describe("_PDFChooserScreenState", () => {
       expect(backend.writes).toHaveLength(writes);
     },
   );
+});
+
+describe("a document that reaches the app from outside", () => {
+  it("is listened for from the state's creation on, and is shown only after its write", async () => {
+    const backend = new ScriptedBackend();
+    const dialog = new ScriptedDialog([]);
+    const state = _PDFChooserScreenState.create(platformWith(backend, dialog));
+    expect(dialog.outsideListeners.size).toBe(1);
+    const rebuilds = vi.fn();
+    state.subscribe(rebuilds);
+    // It arrives while the stored path is still being read.
+    dialog.deliverOutside(picked("/blue.pdf"));
+    backend.loads[0]?.resolve(new Map([["pdf_path", '"/red.pdf"']]));
+    await settle();
+    expect(backend.log).toEqual(["load", 'write pdf_path="/blue.pdf"']);
+    expect(state._pdfPath).toBe("/red.pdf");
+    backend.writes[0]?.done.resolve();
+    await vi.waitFor(() => expect(state._pdfPath).toBe("/blue.pdf"));
+    expect(rebuilds).toHaveBeenCalledTimes(2);
+    expect(unhandled).toEqual([]);
+  });
+
+  it("replaces the document shown, as a second choice does", async () => {
+    const backend = new ScriptedBackend();
+    const dialog = new ScriptedDialog([picked("/red.pdf")]);
+    const state = _PDFChooserScreenState.create(platformWith(backend, dialog));
+    backend.loads[0]?.resolve(new Map());
+    const choosing = state._choosePDF();
+    await settle();
+    backend.writes[0]?.done.resolve();
+    await choosing;
+    dialog.deliverOutside(picked("/blue.pdf"));
+    await settle();
+    backend.writes[1]?.done.resolve();
+    await vi.waitFor(() => expect(state._pdfPath).toBe("/blue.pdf"));
+    expect(backend.writes.map((w) => w.encoded)).toEqual(['"/red.pdf"', '"/blue.pdf"']);
+  });
+
+  const failures: { name: string; result: PickResult; writes: number; error: RegExp }[] = [
+    { name: "it holds no file", result: { files: [] }, writes: 0, error: /got 0/ },
+    {
+      name: "it holds two files",
+      result: {
+        files: [
+          { name: "a.pdf", size: 1, path: "/a" },
+          { name: "b.pdf", size: 1, path: "/b" },
+        ],
+      },
+      writes: 0,
+      error: /got 2/,
+    },
+    { name: "its file has no path", result: picked(undefined), writes: 0, error: /no path/ },
+    { name: "its write fails", result: picked("/blue.pdf"), writes: 1, error: /full/ },
+  ];
+
+  it.each(failures)(
+    "leaves the error to the unhandled-error handler and keeps the screen when $name",
+    async ({ result, writes, error }) => {
+      const backend = new ScriptedBackend();
+      const dialog = new ScriptedDialog([]);
+      const state = _PDFChooserScreenState.create(platformWith(backend, dialog));
+      backend.loads[0]?.resolve(new Map([["pdf_path", '"/red.pdf"']]));
+      await settle();
+      const rebuilds = vi.fn();
+      state.subscribe(rebuilds);
+      dialog.deliverOutside(result);
+      await settle();
+      backend.writes[0]?.done.reject(new DOMException("full", "QuotaExceededError"));
+      await vi.waitFor(() => expect(unhandled).toHaveLength(1));
+      expect(String(unhandled[0])).toMatch(error);
+      expect(state._pdfPath).toBe("/red.pdf");
+      expect(rebuilds).not.toHaveBeenCalled();
+      expect(backend.writes).toHaveLength(writes);
+    },
+  );
+});
+
+describe("the newest of a dialog choice and an outside file, with the browser's dialog and storage", () => {
+  const KEY = "readpdf.pdf_path";
+  const pdf = (name: string, bytes: Uint8Array) =>
+    new File([bytes.slice()], name, { type: "application/pdf" });
+
+  async function clearOPFS() {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of root.keys()) names.push(name);
+    for (const name of names) await root.removeEntry(name, { recursive: true });
+  }
+
+  function start() {
+    const files = new OriginPrivateFileStorage();
+    const dialog = new InputFileDialog(files);
+    const state = _PDFChooserScreenState.create({
+      preferences: new PreferenceStoreProvider(capacitorPreferenceBackend()),
+      fileDialog: dialog,
+      files,
+    });
+    return { dialog, state };
+  }
+
+  /** Plays the user's part in the dialog that is open: picks `file`. */
+  function chooseInDialog(file: File) {
+    const input = document.querySelector<HTMLInputElement>('input[data-role="file-dialog"]');
+    if (!input) throw new Error("no dialog is open");
+    const transfer = new DataTransfer();
+    transfer.items.add(file);
+    input.files = transfer.files;
+    input.dispatchEvent(new Event("change"));
+  }
+
+  const storedPath = () => JSON.parse(localStorage.getItem(KEY) ?? "null") as string | null;
+
+  beforeEach(async () => {
+    localStorage.clear();
+    await clearOPFS();
+    // No native chooser can be driven here; the test picks through the input's events.
+    vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(() => {});
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    document.querySelectorAll('[data-role="file-dialog"]').forEach((input) => input.remove());
+    localStorage.clear();
+    await clearOPFS();
+  });
+
+  it("a file arriving while a choice is being copied wins over that choice", async () => {
+    const { dialog, state } = start();
+    await settle();
+    const choosing = state._choosePDF();
+    chooseInDialog(pdf("large.pdf", new Uint8Array(48 * 1024 * 1024)));
+    dialog.receive(pdf("blue.pdf", BLUE));
+    await choosing;
+    await vi.waitFor(() => expect(state._pdfPath).toMatch(/\/blue\.pdf$/));
+    expect(storedPath()).toBe(state._pdfPath);
+    expect(unhandled).toEqual([]);
+  });
+
+  it("a choice made while an arrived file is being copied wins over that file", async () => {
+    const { dialog, state } = start();
+    await settle();
+    dialog.receive(pdf("large.pdf", new Uint8Array(48 * 1024 * 1024)));
+    const choosing = state._choosePDF();
+    chooseInDialog(pdf("blue.pdf", BLUE));
+    await choosing;
+    expect(state._pdfPath).toMatch(/\/blue\.pdf$/);
+    // Nothing of the file that lost comes later.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(state._pdfPath).toMatch(/\/blue\.pdf$/);
+    expect(storedPath()).toBe(state._pdfPath);
+    expect(unhandled).toEqual([]);
+  });
 });
 
 it("without a store at start-up stays usable, and a later choice loads the store afresh", async () => {

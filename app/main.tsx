@@ -10,7 +10,7 @@ import { ThemeProvider, createTheme } from "@mui/material/styles";
 import { enUS } from "@mui/material/locale";
 import { useState, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { PDFView, usePlatform, type Platform } from "../platform";
+import { PDFView, usePlatform, type PickResult, type Platform } from "../platform";
 
 /** The preference under which the chosen document's path is remembered. */
 const PDF_PATH_KEY = "pdf_path";
@@ -65,6 +65,8 @@ export class _PDFChooserScreenState {
     // Not awaited: the first frame never waits for the store, and a failure
     // goes to the platform's handler for unhandled errors.
     void state._loadStoredPDFPath();
+    // Subscribed for the whole run, as the state lives as long as the app.
+    platform.fileDialog.onOutsidePick(state.#onOutsidePick);
     return state;
   }
 
@@ -96,19 +98,31 @@ export class _PDFChooserScreenState {
       withData: false,
     });
     if (result === null) return;
+    await this._takeChosenPDF(result);
+  }
+
+  /**
+   * Takes one chosen document, from the dialog or from outside the app: its
+   * path is handed to the store before it is shown.
+   */
+  private async _takeChosenPDF(result: PickResult): Promise<void> {
     if (result.files.length !== 1) {
       throw new Error(`Expected one picked file, got ${result.files.length}.`);
     }
     const path = result.files[0]?.path;
     if (path === undefined) throw new Error("The picked file has no path.");
     const preferences = await this.#platform.preferences.getInstance();
-    // The path is handed to the store before it is shown; the flag is not
-    // needed, since a failed write rejects.
+    // The flag is not needed, since a failed write rejects.
     await preferences.setString(PDF_PATH_KEY, path);
     this.#setState(() => {
       this._pdfPath = path;
     });
   }
+
+  /** A document that reached the app from outside is a choice like the dialog's. */
+  readonly #onOutsidePick = (result: PickResult): void => {
+    void this._takeChosenPDF(result);
+  };
 
   readonly #onChoose = (): void => {
     void this._choosePDF();
@@ -118,7 +132,17 @@ export class _PDFChooserScreenState {
     const path = this._pdfPath;
     if (path === undefined) {
       return (
-        <Box sx={{ position: "fixed", inset: 0, display: "grid", placeItems: "center" }}>
+        <Box
+          sx={{
+            position: "fixed",
+            inset: 0,
+            display: "grid",
+            placeItems: "center",
+            // Centred in the part of the screen that no cut-out or bar covers.
+            padding:
+              "env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)",
+          }}
+        >
           <Button variant="contained" onClick={this.#onChoose}>
             Choose PDF
           </Button>
@@ -132,7 +156,12 @@ export class _PDFChooserScreenState {
           <Fab
             aria-label="Change PDF"
             onClick={this.#onChoose}
-            sx={{ position: "absolute", right: 20, bottom: 20 }}
+            sx={{
+              position: "absolute",
+              // Clear of a gesture bar or a rounded corner.
+              right: "calc(20px + env(safe-area-inset-right, 0px))",
+              bottom: "calc(20px + env(safe-area-inset-bottom, 0px))",
+            }}
           >
             <EditIcon />
           </Fab>

@@ -4,18 +4,12 @@
 // restarts, as a phone keeps the installed app's data between starts.
 import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { chromium, devices, expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { serveApp } from "../scripts/serve.mjs";
-import { CHROMIUM_ARGS, findChromium } from "../test-support/chromium.mjs";
+import { expect, test, type Page } from "@playwright/test";
 import { coloredPDF, expectShowsColorOf, pages, pickWith, settledPage } from "./helpers";
-
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const DIST = join(ROOT, "dist");
+import { AppServer, DIST, Phone, ROOT, expectControlled } from "./installed";
 
 /** Every file of a build, relative to its folder, with `/` between names. */
 function filesOf(folder: string): string[] {
@@ -30,99 +24,6 @@ function precachedFilesOf(folder: string): string[] {
   return filesOf(folder).filter((file) => !/^(sw|workbox-[0-9a-f]+)\.js$/.test(file));
 }
 
-/** A free loopback port, to serve one test's app on for the whole test. */
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
-}
-
-/** A build served as `npm start` serves it, started and stopped at will, on one origin. */
-class AppServer {
-  #server: { close(): Promise<void> } | undefined;
-
-  private constructor(readonly port: number) {}
-
-  static async create(): Promise<AppServer> {
-    return new AppServer(await freePort());
-  }
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}/`;
-  }
-
-  async serve(folder: string): Promise<void> {
-    await this.stop();
-    this.#server = await serveApp({ root: folder, port: this.port });
-  }
-
-  async stop(): Promise<void> {
-    await this.#server?.close();
-    this.#server = undefined;
-  }
-}
-
-/** A browser profile kept across restarts, as an installed app's is. */
-class Phone {
-  readonly #profile = mkdtempSync(join(tmpdir(), "pdf-installed-"));
-  #context: BrowserContext | undefined;
-  /** Errors the page of the current start did not handle. */
-  errors: string[] = [];
-
-  /**
-   * Starts the browser on the profile and opens `url` in its first tab. Only a
-   * start on which the test is `choosing` a document may open a dialog.
-   */
-  async start(url: string, { offline = false, choosing = false } = {}): Promise<Page> {
-    await this.close();
-    this.#context = await chromium.launchPersistentContext(this.#profile, {
-      ...devices["Pixel 7"],
-      executablePath: findChromium(),
-      args: CHROMIUM_ARGS,
-      // The other tests keep service workers out of their way; these are about them.
-      serviceWorkers: "allow",
-    });
-    if (offline) await this.#context.setOffline(true);
-    const page = this.#context.pages()[0] ?? (await this.#context.newPage());
-    const errors: string[] = [];
-    this.errors = errors;
-    page.on("pageerror", (error) => errors.push(error.message));
-    if (!choosing) {
-      page.on("filechooser", () => errors.push("a dialog opened at start-up"));
-    }
-    await page.goto(url);
-    return page;
-  }
-
-  async setOffline(offline: boolean): Promise<void> {
-    await this.#context?.setOffline(offline);
-  }
-
-  async close(): Promise<void> {
-    await this.#context?.close();
-    this.#context = undefined;
-  }
-
-  async dispose(): Promise<void> {
-    await this.close();
-    rmSync(this.#profile, { recursive: true, force: true });
-  }
-}
-
-/** Waits until the page is controlled by an active service worker. */
-async function expectControlled(page: Page) {
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? "none"), {
-      message: "a service worker controls the page",
-      // It first fetches the whole build.
-      timeout: 30_000,
-    })
-    .toBe("activated");
-}
-
 /** The files the service worker keeps, by path from the app's root. */
 function precachedFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -134,6 +35,22 @@ function precachedFiles(page: Page): Promise<string[]> {
       }
     }
     return files.sort();
+  });
+}
+
+/** Cached files, other than pages, that hold a page. */
+function pagesUnderOtherNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const type = (await cache.match(request))?.headers.get("Content-Type") ?? "";
+        const path = new URL(request.url).pathname;
+        if (type.startsWith("text/html") && !path.endsWith(".html")) found.push(path);
+      }
+    }
+    return found;
   });
 }
 
@@ -187,10 +104,20 @@ test.describe("the installed web app", () => {
       name: "PDF Reader",
       short_name: "PDF Reader",
       display: "standalone",
-      orientation: "portrait",
       theme_color: "#1976d2",
       background_color: "#ffffff",
+      // Shared PDFs are posted as a form to the share target; "Open with"
+      // starts the app at its root.
+      share_target: {
+        action: "/share",
+        method: "POST",
+        enctype: "multipart/form-data",
+        params: { files: [{ name: "file", accept: ["application/pdf", ".pdf"] }] },
+      },
+      file_handlers: [{ action: "/", accept: { "application/pdf": [".pdf"] } }],
     });
+    // The app turns with the phone.
+    expect(manifest).not.toHaveProperty("orientation");
     for (const key of ["start_url", "scope"]) {
       expect(new URL(String(manifest[key]), server.url).href).toBe(server.url);
     }
@@ -265,6 +192,41 @@ test.describe("the installed web app", () => {
         size: readFileSync(join(DIST, asset ?? "")).length,
       });
     }
+    expect(phone.errors).toEqual([]);
+  });
+
+  test("keeps no page under a script's name: such an install fails, and the next start tries again", async () => {
+    test.setTimeout(90_000);
+    // A lazily loaded script, so that the page itself still starts.
+    const chunk = precachedFilesOf(DIST).find((file) => /^assets\/DocumentView-.*\.js$/.test(file));
+    expect(chunk).toBeDefined();
+    await server.serve(DIST, { misanswered: [`/${chunk}`] });
+    let page = await phone.start(server.url);
+    await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
+    await expect
+      .poll(() => server.served.includes(`/${chunk}`), { message: "the worker fetched the script" })
+      .toBe(true);
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () =>
+            (await navigator.serviceWorker.getRegistration()) ? "registered" : "none",
+          ),
+        {
+          message: "the failed install leaves no worker",
+          timeout: 30_000,
+        },
+      )
+      .toBe("none");
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    expect(await pagesUnderOtherNames(page)).toEqual([]);
+
+    // Served right, the next start keeps the whole build.
+    await server.serve(DIST);
+    page = await phone.start(server.url);
+    await expectControlled(page);
+    expect(await precachedFiles(page)).toEqual(precachedFilesOf(DIST));
+    expect(await pagesUnderOtherNames(page)).toEqual([]);
     expect(phone.errors).toEqual([]);
   });
 

@@ -96,11 +96,6 @@ test.describe("the app's server", () => {
       { path: "/", type: "text/html; charset=utf-8", cache: "no-cache" },
       { path: "/index.html", type: "text/html; charset=utf-8", cache: "no-cache" },
       { path: "/sw.js", type: "text/javascript; charset=utf-8", cache: "no-cache" },
-      {
-        path: built("", /^workbox-[0-9a-f]+\.js$/),
-        type: "text/javascript; charset=utf-8",
-        cache: "no-cache",
-      },
       { path: "/manifest.webmanifest", type: "application/manifest+json", cache: "no-cache" },
       { path: "/icons/icon-192.png", type: "image/png", cache: "no-cache" },
       {

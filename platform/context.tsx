@@ -17,7 +17,8 @@ export interface Platform {
   files: AppFileStorage;
 }
 
-export function browserPlatform(): Platform {
+/** The browser's platform; its dialog also takes the files that reach the app from outside. */
+export function browserPlatform(): Platform & { fileDialog: InputFileDialog } {
   const files = new OriginPrivateFileStorage();
   return {
     preferences: new PreferenceStoreProvider(capacitorPreferenceBackend()),
@@ -29,7 +30,10 @@ export function browserPlatform(): Platform {
   };
 }
 
-export const PlatformContext = createContext<Platform>(browserPlatform());
+/** The platform the app runs on, unless a test hands in another. */
+export const defaultPlatform = browserPlatform();
+
+export const PlatformContext = createContext<Platform>(defaultPlatform);
 
 export function usePlatform(): Platform {
   return useContext(PlatformContext);

@@ -4,4 +4,5 @@ export type { FileDialog, PickOptions, PickResult, PickedFile } from "./fileDial
 export type { PreferenceStore } from "./preferences";
 export { PDFView } from "./pdfView/PDFView";
 export { registerServiceWorker } from "./serviceWorker";
+export { receiveOutsideFiles } from "./outsideFiles";
 export type { FitPolicy, LinkEvent, PDFViewProps } from "./pdfView/types";

@@ -1,6 +1,7 @@
-// The web app's offline copy: the service worker that the build emits keeps
-// every file of the build, so that the installed app starts without network.
-// It is registered only where it helps: in the built web app in a browser.
+// The web app's offline copy: the service worker (sw/sw.ts) keeps every file
+// of the build, so that the installed app starts without network, and it
+// receives the documents shared to the installed app. It is registered only
+// where it helps: in the built web app in a browser.
 // The Android app carries its files in the package, and the dev server and
 // tests serve files that change under them.
 import { Capacitor } from "@capacitor/core";

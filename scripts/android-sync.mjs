@@ -115,6 +115,68 @@ if (wrapperFaults.length > 0) {
   console.error(`The Gradle wrapper is not pinned:\n  ${wrapperFaults.join("\n  ")}`);
   process.exit(1);
 }
+// Documents sent to the app or opened with it: the main activity's intent
+// filters offer the app for PDFs, and the app's own plugin, which hands them
+// to the web layer, is registered under the name the web layer asks for.
+const ANDROID_SOURCE = join(ROOT, "android/app/src/main");
+const androidManifest = readFileSync(join(ANDROID_SOURCE, "AndroidManifest.xml"), "utf8").replace(
+  /<!--[\s\S]*?-->/g,
+  "",
+);
+/** @param {string} tag @param {string} text */
+const attributesOf = (tag, text) =>
+  [...text.matchAll(new RegExp(`<${tag}\\b([^>]*)>`, "g"))].map((match) =>
+    Object.fromEntries(
+      [...(match[1] ?? "").matchAll(/android:(\w+)="([^"]*)"/g)].map(([, key, value]) => [
+        key,
+        value,
+      ]),
+    ),
+  );
+const mainActivity =
+  /<activity\b(?=[^>]*android:name="\.MainActivity")[\s\S]*?<\/activity>/.exec(
+    androidManifest,
+  )?.[0] ?? "";
+const filters = [...mainActivity.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map(
+  ([, body = ""]) => ({
+    actions: attributesOf("action", body).map((a) => a.name),
+    categories: attributesOf("category", body).map((a) => a.name),
+    schemes: attributesOf("data", body).flatMap((a) => (a.scheme ? [a.scheme] : [])),
+    types: attributesOf("data", body).flatMap((a) => (a.mimeType ? [a.mimeType] : [])),
+  }),
+);
+/** @param {string} action @param {string[]} schemes */
+const offers = (action, schemes) =>
+  filters.some(
+    (filter) =>
+      filter.actions.includes(`android.intent.action.${action}`) &&
+      filter.categories.includes("android.intent.category.DEFAULT") &&
+      filter.types.includes("application/pdf") &&
+      schemes.every((scheme) => filter.schemes.includes(scheme)),
+  );
+const PLUGIN_NAME = /registerPlugin<\w+>\("(\w+)"\)/.exec(
+  readFileSync(join(ROOT, "platform/outsideFiles.ts"), "utf8"),
+)?.[1];
+const JAVA = join(ANDROID_SOURCE, "java/app/readpdf/reader");
+const pluginSource = readFileSync(join(JAVA, "OutsideFilesPlugin.java"), "utf8");
+const activitySource = readFileSync(join(JAVA, "MainActivity.java"), "utf8");
+const intentFaults = [
+  !offers("VIEW", ["content", "file"]) &&
+    "no intent filter of MainActivity offers the app to VIEW application/pdf by content and file URIs",
+  !offers("SEND", []) && "no intent filter of MainActivity offers the app to SEND application/pdf",
+  !pluginSource.includes(`@CapacitorPlugin(name = "${PLUGIN_NAME}")`) &&
+    `OutsideFilesPlugin is not the plugin "${PLUGIN_NAME}" that platform/outsideFiles.ts asks for`,
+  !/notifyListeners\("received", \w+, true\)/.test(pluginSource) &&
+    'OutsideFilesPlugin does not keep its "received" event until the web layer listens',
+  !/registerPlugin\(OutsideFilesPlugin\.class\);\s*super\.onCreate\(/.test(activitySource) &&
+    "MainActivity does not register OutsideFilesPlugin before the bridge is created",
+].filter(Boolean);
+if (intentFaults.length > 0) {
+  console.error(
+    `Documents from other apps would not reach the app:\n  ${intentFaults.join("\n  ")}`,
+  );
+  process.exit(1);
+}
 console.log(
-  `The Android project holds the current web build: ${built.size} files; WebView ${minimum} or later; Gradle pinned by its checksum.`,
+  `The Android project holds the current web build: ${built.size} files; WebView ${minimum} or later; Gradle pinned by its checksum; PDFs from other apps (VIEW, SEND) reach the web layer.`,
 );

@@ -109,14 +109,16 @@ function acceptsGzip(accept) {
 
 /**
  * @typedef {{ mtimeMs: number, size: number, body: Buffer, etag: string, gzip?: Buffer }} Loaded
+ * @typedef {(request: import("node:http").IncomingMessage, response: import("node:http").ServerResponse) => boolean} Intercept
  */
 
 /**
- * Serves the build in `root` on `host`:`port` (0 for any free port).
- * @param {{ root: string, port?: number, host?: string }} options
+ * Serves the build in `root` on `host`:`port` (0 for any free port). `intercept`,
+ * for tests, sees each request first and may answer it itself (returning true).
+ * @param {{ root: string, port?: number, host?: string, intercept?: Intercept }} options
  * @returns {Promise<{ origin: string, port: number, close(): Promise<void> }>}
  */
-export async function serveApp({ root, port = 0, host = "127.0.0.1" }) {
+export async function serveApp({ root, port = 0, host = "127.0.0.1", intercept }) {
   const folder = resolve(root);
   /** Files read, by path, while they stay as they were. @type {Map<string, Loaded>} */
   const loaded = new Map();
@@ -156,6 +158,7 @@ export async function serveApp({ root, port = 0, host = "127.0.0.1" }) {
 
   /** @param {import("node:http").IncomingMessage} request @param {import("node:http").ServerResponse} response */
   async function answer(request, response) {
+    if (intercept?.(request, response)) return;
     if (!isLocalHost(request.headers.host)) return fail(response, 403, "Forbidden");
     if (request.method !== "GET" && request.method !== "HEAD") {
       return fail(response, 405, "Method not allowed", { Allow: "GET, HEAD" });

@@ -25,6 +25,18 @@ let sharedWorker: PDFWorker | undefined;
 let starting: Promise<PDFWorker> | undefined;
 /** The script workers under pdf.js's workers made from them, which pdf.js does not end. */
 const scripts = new WeakMap<PDFWorker, Worker>();
+/**
+ * Documents open (or loading) on each worker. A worker that is replaced ends
+ * only once none is left on it: two documents can share it, as when a new one
+ * is chosen while the one before it still starts to load.
+ */
+const users = new WeakMap<PDFWorker, number>();
+
+function release(used: PDFWorker): void {
+  const left = (users.get(used) ?? 1) - 1;
+  users.set(used, left);
+  if (left === 0 && used !== sharedWorker) destroyWorker(used);
+}
 
 function worker(): Promise<PDFWorker> {
   if (sharedWorker && !sharedWorker.destroyed) return Promise.resolve(sharedWorker);
@@ -92,8 +104,12 @@ export async function openDocument(
   password: string | undefined,
   bytes?: Uint8Array,
 ): Promise<OpenedDocument> {
+  let data: Uint8Array | undefined = bytes;
+  if (!data && file.size <= WHOLE_FILE_LIMIT) data = new Uint8Array(await file.arrayBuffer());
+  // Nothing waits between taking the worker and counting this document on it.
+  const usedWorker = await worker();
   const params: DocumentInitParameters = {
-    worker: await worker(),
+    worker: usedWorker,
     cMapUrl: `${ASSETS}cmaps/`,
     cMapPacked: true,
     standardFontDataUrl: `${ASSETS}standard_fonts/`,
@@ -103,18 +119,18 @@ export async function openDocument(
     enableXfa: false,
     ...(password === undefined ? {} : { password }),
   };
-  if (bytes) {
-    params.data = bytes;
-  } else if (file.size <= WHOLE_FILE_LIMIT) {
-    params.data = new Uint8Array(await file.arrayBuffer());
+  if (data) {
+    params.data = data;
   } else {
     params.range = new FileRangeTransport(file);
     params.rangeChunkSize = RANGE_CHUNK;
     params.disableAutoFetch = true;
     params.disableStream = true;
   }
+  users.set(usedWorker, (users.get(usedWorker) ?? 0) + 1);
   const task = getDocument(params);
   let loaded = false;
+  let closed = false;
   task.promise.then(
     () => (loaded = true),
     () => {},
@@ -123,12 +139,12 @@ export async function openDocument(
     task,
     byRanges: params.range !== undefined,
     close() {
-      const usedWorker = params.worker;
+      if (closed) return;
+      closed = true;
       void task.destroy().catch(() => {});
-      if (!loaded && usedWorker && usedWorker === sharedWorker) {
-        sharedWorker = undefined;
-        destroyWorker(usedWorker);
-      }
+      // Later documents load on a new worker.
+      if (!loaded && usedWorker === sharedWorker) sharedWorker = undefined;
+      release(usedWorker);
     },
   };
 }

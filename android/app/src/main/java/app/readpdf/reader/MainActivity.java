@@ -1,5 +1,14 @@
 package app.readpdf.reader;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    protected void onCreate(Bundle savedInstanceState) {
+        // The app's own plugin: documents sent to the app or opened with it.
+        registerPlugin(OutsideFilesPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

@@ -1,0 +1,154 @@
+// Taking a shared document that the service worker left in its inbox, with
+// the real cache storage: only a key of the worker's own form is looked up.
+// And taking one that the Android app received, with its native plugin played
+// by the test, as no Android is here.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  takeAndroidFiles,
+  takeSharedFile,
+  type OutsideFilesPlugin,
+  type ReceivedFile,
+} from "./outsideFiles";
+import { SHARE_CACHE, SHARE_MODIFIED_HEADER, SHARE_NAME_HEADER, shareEntryURL } from "./shareInbox";
+
+const ROOT = new URL(import.meta.env.BASE_URL, location.origin).href;
+const KEY = "6f1c2d3e-4a5b-4c6d-8e7f-0a1b2c3d4e5f";
+
+async function leaveShare(key: string, bytes: string, name: string) {
+  const cache = await caches.open(SHARE_CACHE);
+  await cache.put(
+    shareEntryURL(ROOT, key),
+    new Response(bytes, {
+      headers: {
+        "Content-Type": "application/pdf",
+        [SHARE_NAME_HEADER]: encodeURIComponent(name),
+        [SHARE_MODIFIED_HEADER]: "1700000000000",
+      },
+    }),
+  );
+}
+
+async function waiting(): Promise<number> {
+  return (await (await caches.open(SHARE_CACHE)).keys()).length;
+}
+
+let address: string;
+beforeEach(async () => {
+  address = location.href;
+  await caches.delete(SHARE_CACHE);
+});
+afterEach(async () => {
+  history.replaceState(history.state, "", address);
+  await caches.delete(SHARE_CACHE);
+});
+
+/** Runs takeSharedFile with `query` in the page's address; yields what it received. */
+async function takeWith(query: string): Promise<File[]> {
+  const url = new URL(address);
+  url.search = query;
+  history.replaceState(history.state, "", url.href);
+  const received: File[] = [];
+  await takeSharedFile((file) => received.push(file));
+  return received;
+}
+
+describe("takeSharedFile", () => {
+  it("takes the share its key names, once, as the file that was shared", async () => {
+    await leaveShare(KEY, "%PDF-1.7 shared", "Ünïcode report.pdf");
+    const [file, ...more] = await takeWith(`?shared=${KEY}&keep=1`);
+    expect(more).toEqual([]);
+    expect(file?.name).toBe("Ünïcode report.pdf");
+    expect(file?.type).toBe("application/pdf");
+    expect(file?.lastModified).toBe(1700000000000);
+    expect(await file?.text()).toBe("%PDF-1.7 shared");
+    expect(await waiting()).toBe(0);
+    // The key leaves the address; the rest of it stays.
+    expect(new URL(location.href).search).toBe("?keep=1");
+    expect(await takeWith(`?shared=${KEY}`)).toEqual([]);
+  });
+
+  const refused = [
+    { name: "a key in capitals", key: KEY.toUpperCase() },
+    { name: "a path", key: `../${KEY}` },
+    { name: "a key with more after it", key: `${KEY}/x` },
+    { name: "an empty key", key: "" },
+  ];
+
+  it.each(refused)("looks up nothing for $name, even one the inbox holds", async ({ key }) => {
+    await leaveShare(key, "%PDF-1.7 planted", "planted.pdf");
+    expect(await takeWith(`?shared=${encodeURIComponent(key)}`)).toEqual([]);
+    expect(new URL(location.href).searchParams.has("shared")).toBe(false);
+    expect(await waiting()).toBe(1);
+  });
+
+  it("does nothing without a key, and leaves the address as it is", async () => {
+    await leaveShare(KEY, "%PDF-1.7", "a.pdf");
+    expect(await takeWith("?other=1")).toEqual([]);
+    expect(new URL(location.href).search).toBe("?other=1");
+    expect(await waiting()).toBe(1);
+  });
+});
+
+/** The Android app's plugin as the test plays it: it announces files and records releases. */
+class PlayedPlugin implements OutsideFilesPlugin {
+  listener: ((file: ReceivedFile) => void) | undefined;
+  readonly released: string[] = [];
+  async addListener(_event: "received", listener: (file: ReceivedFile) => void) {
+    this.listener = listener;
+    return { remove: async () => {} };
+  }
+  async release({ path }: { path: string }) {
+    this.released.push(path);
+  }
+}
+
+describe("takeAndroidFiles", () => {
+  const unhandled: unknown[] = [];
+  const onUnhandled = (event: PromiseRejectionEvent) => {
+    event.preventDefault();
+    unhandled.push(event.reason);
+  };
+  beforeEach(() => {
+    unhandled.length = 0;
+    window.addEventListener("unhandledrejection", onUnhandled);
+  });
+  afterEach(() => window.removeEventListener("unhandledrejection", onUnhandled));
+
+  it("reads the received copy, releases it, and hands on the file under its own name", async () => {
+    const plugin = new PlayedPlugin();
+    const served = URL.createObjectURL(new Blob(["%PDF-1.7 sent"], { type: "application/pdf" }));
+    const received: File[] = [];
+    await takeAndroidFiles(
+      (file) => received.push(file),
+      plugin,
+      (path) => (path === "/cache/outside-files/1.pdf" ? served : ""),
+    );
+    plugin.listener?.({ path: "/cache/outside-files/1.pdf", name: "Minutes.pdf", type: "" });
+    await vi.waitFor(() => expect(received).toHaveLength(1));
+    expect(received[0]?.name).toBe("Minutes.pdf");
+    expect(received[0]?.type).toBe("application/pdf");
+    expect(await received[0]?.text()).toBe("%PDF-1.7 sent");
+    expect(plugin.released).toEqual(["/cache/outside-files/1.pdf"]);
+    URL.revokeObjectURL(served);
+  });
+
+  it("leaves a copy it cannot read to the platform's error handler, and to the next start", async () => {
+    const plugin = new PlayedPlugin();
+    const gone = URL.createObjectURL(new Blob(["x"]));
+    URL.revokeObjectURL(gone);
+    const received: File[] = [];
+    await takeAndroidFiles(
+      (file) => received.push(file),
+      plugin,
+      () => gone,
+    );
+    plugin.listener?.({
+      path: "/cache/outside-files/2.pdf",
+      name: "a.pdf",
+      type: "application/pdf",
+    });
+    await vi.waitFor(() => expect(unhandled).toHaveLength(1));
+    expect(received).toEqual([]);
+    expect(plugin.released).toEqual([]);
+  });
+});
