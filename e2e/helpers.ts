@@ -47,7 +47,10 @@ export async function pickWith(
 
 export const pages = (page: Page) => page.locator('[data-pdf-view="pages"]');
 
-/** Index of the page the view shows, once its scrolling has come to rest on it. */
+/**
+ * Index of the page the view shows, once its scrolling has come to rest on it
+ * and a tapped link (which waits out the time of a double tap) is followed.
+ */
 export async function settledPage(page: Page): Promise<number> {
   const view = pages(page);
   await expect(view).toBeVisible();
@@ -55,6 +58,7 @@ export async function settledPage(page: Page): Promise<number> {
     .poll(
       () =>
         view.evaluate((el) => {
+          if (el.hasAttribute("data-tap-pending")) return false;
           const slide = el.querySelector<HTMLElement>("[data-page-index]");
           if (!slide) return false;
           const step = slide.offsetWidth + parseFloat(getComputedStyle(el).columnGap || "0");

@@ -16,7 +16,7 @@ import {
 import { flushSync } from "react-dom";
 import { usePlatform } from "../context";
 import { StoredFileNotFoundError } from "../fileStorage";
-import { listenForGestures } from "./gestures";
+import { SingleTap, listenForGestures } from "./gestures";
 import { PAGE_GAP, offsetOf, pageAt, renderWindow, type Size } from "./layout";
 import { rememberShown, takeDocument } from "./early";
 import { openDocument, prepareRenderer } from "./pdfjs";
@@ -330,10 +330,14 @@ function Pages(props: PagesProps) {
   const followLink = useCallback(
     (link: LinkEvent) => {
       latest.current.onLinkHandler?.(link);
-      if (!preventLinks && link.kind === "page") goTo(link.pageIndex, true);
+      if (preventLinks) return false;
+      if (link.kind === "page") goTo(link.pageIndex, true);
+      return true;
     },
     [goTo, preventLinks, latest],
   );
+  /** A tapped link, until it is clear that the tap does not start a double tap. */
+  const [singleTap] = useState(() => new SingleTap());
 
   const onPageError = useCallback(
     (index: number, error: unknown) => latest.current.onPageError?.(index, error),
@@ -419,6 +423,11 @@ function Pages(props: PagesProps) {
       const element = scroller.current;
       if (!element) return;
       const controller = new AbortController();
+      // Tells observers (tests) that a tapped link is about to be followed.
+      const unobserve = singleTap.observe((pending) => {
+        if (pending) element.dataset["tapPending"] = "";
+        else delete element.dataset["tapPending"];
+      });
       let pinch:
         | { from: NonNullable<ReturnType<typeof currentPage>>; focus: Point; start: number }
         | undefined;
@@ -454,10 +463,15 @@ function Pages(props: PagesProps) {
           },
         },
         controller.signal,
+        singleTap,
       );
-      return () => controller.abort();
+      return () => {
+        controller.abort();
+        singleTap.cancel();
+        unobserve();
+      };
     },
-    [currentPage, zoomAt, zoomRef],
+    [currentPage, zoomAt, zoomRef, singleTap],
   );
 
   // A long document's strip holds only the slides around the resting page.
@@ -531,6 +545,7 @@ function Pages(props: PagesProps) {
               horizontal={horizontal}
               nightMode={props.nightMode}
               onLink={followLink}
+              singleTap={singleTap}
               onPageError={onPageError}
               onSettled={onSettled}
             />

@@ -18,6 +18,59 @@ const TAP_MAX_MS = 300;
 const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_SLOP = 30;
 
+/**
+ * The action of a single tap (following a link), held back until it is clear
+ * that no second tap makes the tap half of a double tap, which zooms instead.
+ */
+export class SingleTap {
+  #action: (() => void) | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  /** The double tap's time is up, but a finger that may be its second tap is still down. */
+  #due = false;
+  #touching = false;
+  #observer: ((pending: boolean) => void) | undefined;
+
+  /** Tells `observer` whether an action is waiting, until the returned function is called. */
+  observe(observer: (pending: boolean) => void): () => void {
+    this.#observer = observer;
+    return () => {
+      if (this.#observer === observer) this.#observer = undefined;
+    };
+  }
+
+  defer(action: () => void): void {
+    this.cancel();
+    this.#action = action;
+    this.#timer = setTimeout(() => {
+      this.#timer = undefined;
+      this.#due = true;
+      if (!this.#touching) this.#run();
+    }, DOUBLE_TAP_MS);
+    this.#observer?.(true);
+  }
+
+  cancel(): void {
+    if (this.#timer !== undefined) clearTimeout(this.#timer);
+    const pending = this.#action !== undefined;
+    this.#timer = undefined;
+    this.#action = undefined;
+    this.#due = false;
+    if (pending) this.#observer?.(false);
+  }
+
+  /** Fingers came down (true) or all lifted (false); a tap under way decides first. */
+  touching(down: boolean): void {
+    this.#touching = down;
+    if (!down && this.#due) this.#run();
+  }
+
+  #run(): void {
+    const action = this.#action;
+    this.cancel();
+    action?.();
+  }
+}
+
 const distance = (a: Touch, b: Touch) => Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
 
 /** Listens on `element` until `signal` aborts. */
@@ -25,6 +78,7 @@ export function listenForGestures(
   element: HTMLElement,
   handlers: GestureHandlers,
   signal: AbortSignal,
+  singleTap?: SingleTap,
 ): void {
   let pinch: { start: number; scale: number } | undefined;
   let tap: { x: number; y: number; time: number; moved: boolean } | undefined;
@@ -36,9 +90,12 @@ export function listenForGestures(
     "touchstart",
     (event) => {
       lastTouch = event.timeStamp;
+      singleTap?.touching(true);
       const [a, b] = [event.touches[0], event.touches[1]];
       if (event.touches.length === 2 && a && b) {
         tap = undefined;
+        // A tap followed by a pinch was no tap on what lies under it.
+        singleTap?.cancel();
         const focus = { x: (a.clientX + b.clientX) / 2, y: (a.clientY + b.clientY) / 2 };
         if (handlers.pinchStart(focus)) {
           pinch = { start: Math.max(1, distance(a, b)), scale: 1 };
@@ -70,6 +127,10 @@ export function listenForGestures(
 
   const end = (event: TouchEvent) => {
     lastTouch = event.timeStamp;
+    recognise(event);
+    if (event.touches.length === 0) singleTap?.touching(false);
+  };
+  const recognise = (event: TouchEvent) => {
     if (pinch && event.touches.length < 2) {
       const { scale } = pinch;
       pinch = undefined;
@@ -91,8 +152,10 @@ export function listenForGestures(
       Math.hypot(ended.x - previous.x, ended.y - previous.y) < DOUBLE_TAP_SLOP
     ) {
       lastTap = undefined;
-      // The second tap is the gesture's, not a click on what lies under it.
+      // The second tap is the gesture's, not a click on what lies under it,
+      // and the first one's click waits in vain.
       if (event.cancelable) event.preventDefault();
+      singleTap?.cancel();
       handlers.doubleTap({ x: ended.x, y: ended.y });
     } else {
       lastTap = { x: ended.x, y: ended.y, time: ended.time };
@@ -106,6 +169,7 @@ export function listenForGestures(
     (event) => {
       // Touch double taps are recognised above; this is the mouse's.
       if (event.timeStamp - lastTouch < 1000) return;
+      singleTap?.cancel();
       handlers.doubleTap({ x: event.clientX, y: event.clientY });
     },
     { signal },

@@ -1,0 +1,74 @@
+// Input that must stay the view's and answer at once, whatever the document:
+// taps while a page's links are being built, gestures at the strip's ends,
+// keys on a zoomed page, taps on links, and turns of the phone.
+import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { linkGrid, manyLinksPDF } from "../test-support/pdf-fixtures";
+import { expectRendered, fileUpload, pickWith } from "./helpers";
+
+/**
+ * Milliseconds from a finger's tap on "Change PDF" to the file chooser it
+ * opens. The tap goes straight to the browser's input pipeline, so a busy page
+ * keeps it waiting as it would keep a finger waiting.
+ */
+async function changePDFDelay(page: Page, cdp: CDPSession): Promise<number> {
+  const button = await page.getByRole("button", { name: "Change PDF" }).boundingBox();
+  if (!button) throw new Error("no Change PDF button");
+  const at = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
+  const chooser = page.waitForEvent("filechooser", { timeout: 120_000 });
+  const started = Date.now();
+  await Promise.all([
+    cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] }),
+    cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+  ]);
+  await chooser;
+  return Date.now() - started;
+}
+
+test.describe("a page with very many links", () => {
+  test.setTimeout(240_000);
+
+  test("Change PDF answers at once while its links are built, also after a restart", async ({
+    page,
+    context,
+  }) => {
+    const count = 100_000;
+    const web = "https://example.com/";
+    await context.route(`${web}**`, (route) => route.fulfill({ body: "elsewhere" }));
+    await page.goto("/");
+    await pickWith(page, "Choose PDF", fileUpload("many-links.pdf", manyLinksPDF(count, web)));
+    const cdp = await page.context().newCDPSession(page);
+    const building = () =>
+      page.evaluate(
+        () => document.querySelector('[data-layer="links"]:not([data-building])') === null,
+      );
+    for (const start of ["first open", "restart"]) {
+      if (start === "restart") await page.reload();
+      await expectRendered(page, 0);
+      // Taps from the first paint until every link is there, and a few after.
+      const delays: number[] = [];
+      const until = Date.now() + 150_000;
+      let after = 0;
+      while (after < 3 && Date.now() < until) {
+        delays.push(await changePDFDelay(page, cdp));
+        if (!(await building())) after++;
+        await page.waitForTimeout(300);
+      }
+      console.log(`${start}: Change PDF answered in ${delays.join(", ")} ms`);
+      expect(await building(), "every link is in place").toBe(false);
+      // A loaded machine answers in tens of milliseconds; a blocked page in tens of seconds.
+      for (const delay of delays) expect(delay, start).toBeLessThan(1000);
+    }
+
+    // The last link of all, a web one, opens with a tap.
+    const last = count - 1;
+    const { columns, rows } = linkGrid(count);
+    const box = await page.locator('[data-page-index="0"] [data-page-box]').boundingBox();
+    if (!box) throw new Error("no page box");
+    const popup = page.waitForEvent("popup");
+    await page.touchscreen.tap(
+      box.x + (((last % columns) + 0.5) / columns) * box.width,
+      box.y + ((Math.floor(last / columns) + 0.5) / rows) * box.height,
+    );
+    expect((await popup).url()).toBe(`${web}#${last}`);
+  });
+});
