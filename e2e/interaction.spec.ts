@@ -2,8 +2,25 @@
 // taps while a page's links are being built, gestures at the strip's ends,
 // keys on a zoomed page, taps on links, and turns of the phone.
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
-import { linkGrid, manyLinksPDF } from "../test-support/pdf-fixtures";
-import { expectRendered, fileUpload, pickWith } from "./helpers";
+import { linkGrid, makePDF, manyLinksPDF, pageColor } from "../test-support/pdf-fixtures";
+import {
+  doubleTap,
+  expectRendered,
+  expectShowsColorOf,
+  fileUpload,
+  pickWith,
+  settledPage,
+} from "./helpers";
+
+const WEB = "https://example.com/";
+const slide = (page: Page, index: number) => page.locator(`[data-page-index="${index}"]`);
+const zoomOf = async (page: Page, index: number) =>
+  Number(await slide(page, index).getAttribute("data-zoom"));
+
+/** Answers for the web address of the documents' links, which lies outside this machine. */
+async function serveWeb(page: Page) {
+  await page.context().route(`${WEB}**`, (route) => route.fulfill({ body: "elsewhere" }));
+}
 
 /**
  * Milliseconds from a finger's tap on "Change PDF" to the file chooser it
@@ -29,11 +46,10 @@ test.describe("a page with very many links", () => {
 
   test("Change PDF answers at once while its links are built, also after a restart", async ({
     page,
-    context,
   }) => {
     const count = 100_000;
-    const web = "https://example.com/";
-    await context.route(`${web}**`, (route) => route.fulfill({ body: "elsewhere" }));
+    const web = WEB;
+    await serveWeb(page);
     await page.goto("/");
     await pickWith(page, "Choose PDF", fileUpload("many-links.pdf", manyLinksPDF(count, web)));
     const cdp = await page.context().newCDPSession(page);
@@ -71,4 +87,71 @@ test.describe("a page with very many links", () => {
     );
     expect((await popup).url()).toBe(`${web}#${last}`);
   });
+});
+
+test.describe("taps on links", () => {
+  // The page's top half leads to page 3, its bottom half to the web.
+  const doc = () =>
+    makePDF([
+      {
+        color: pageColor(0),
+        links: [
+          { rect: [0, 396, 612, 792], toPage: 2 },
+          { rect: [0, 0, 612, 396], uri: WEB },
+        ],
+      },
+      { color: pageColor(1) },
+      { color: pageColor(2) },
+    ]);
+  const at = async (page: Page, half: "top" | "bottom") => {
+    const box = await slide(page, 0).locator("[data-page-box]").boundingBox();
+    if (!box) throw new Error("no page box");
+    return { x: box.x + box.width / 2, y: box.y + box.height * (half === "top" ? 0.25 : 0.75) };
+  };
+  const links = [
+    { kind: "internal", half: "top" },
+    { kind: "external", half: "bottom" },
+  ] as const;
+
+  for (const { kind, half } of links) {
+    test(`a double tap on an ${kind} link zooms and follows nothing`, async ({ page }) => {
+      await serveWeb(page);
+      await page.goto("/");
+      await pickWith(page, "Choose PDF", fileUpload("taps.pdf", doc()));
+      await expectRendered(page, 0);
+      await expect(slide(page, 0).getByRole("link")).toHaveCount(2);
+      const popups: string[] = [];
+      page.on("popup", (popup) => popups.push(popup.url()));
+      const point = await at(page, half);
+      await doubleTap(page, point.x, point.y);
+      await expect.poll(() => zoomOf(page, 0)).toBe(2.5);
+      // Well past the time a single tap waits for a second one.
+      await page.waitForTimeout(1000);
+      expect(await settledPage(page)).toBe(0);
+      expect(await zoomOf(page, 0)).toBe(2.5);
+      expect(popups).toEqual([]);
+    });
+
+    test(`a single tap on an ${kind} link follows it`, async ({ page }) => {
+      await serveWeb(page);
+      await page.goto("/");
+      await pickWith(page, "Choose PDF", fileUpload("taps.pdf", doc()));
+      await expectRendered(page, 0);
+      await expect(slide(page, 0).getByRole("link")).toHaveCount(2);
+      const point = await at(page, half);
+      if (kind === "internal") {
+        await page.touchscreen.tap(point.x, point.y);
+        expect(await settledPage(page)).toBe(2);
+        await expectShowsColorOf(page, 2);
+      } else {
+        const popup = page.waitForEvent("popup");
+        await page.touchscreen.tap(point.x, point.y);
+        const opened = await popup;
+        expect(opened.url()).toBe(WEB);
+        expect(await opened.evaluate(() => window.opener)).toBeNull();
+        expect(await settledPage(page)).toBe(0);
+      }
+      expect(await zoomOf(page, 0)).toBe(1);
+    });
+  }
 });
