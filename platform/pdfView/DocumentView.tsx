@@ -355,20 +355,31 @@ function Pages(props: PagesProps) {
   }, []);
 
   const onKey = useEffectEvent((event: KeyboardEvent) => {
+    const shown = scroller.current?.querySelector<HTMLElement>(
+      `[data-page-index="${currentRef.current}"]`,
+    );
+    // A zoomed page keeps every key for panning; a page is turned only at its fit.
+    const zoomedIn = zoomRef.current.index === currentRef.current && zoomRef.current.scale > 1;
+    if (zoomedIn || (horizontal && (event.key === "ArrowDown" || event.key === "ArrowUp"))) {
+      if (!shown) return;
+      const pan = panFor(event.key, shown, horizontal);
+      if (!pan) return;
+      event.preventDefault();
+      shown.scrollBy({ ...pan, behavior: "smooth" });
+      return;
+    }
     // Keys pressed while a turn is under way count from where it is going.
     const now = headingRef.current ?? currentRef.current;
     const next: Record<string, number> = {
       ArrowRight: now + 1,
       ArrowLeft: now - 1,
-      ArrowDown: horizontal ? now : now + 1,
-      ArrowUp: horizontal ? now : now - 1,
+      ArrowDown: now + 1,
+      ArrowUp: now - 1,
       PageDown: now + 1,
       PageUp: now - 1,
       Home: 0,
       End: pageCount - 1,
     };
-    // A zoomed page keeps the arrow keys for panning.
-    if (zoomRef.current.scale > 1 && event.key.startsWith("Arrow")) return;
     const target = next[event.key];
     if (target === undefined || target === now) return;
     event.preventDefault();
@@ -567,6 +578,27 @@ function Pages(props: PagesProps) {
       )}
     </div>
   );
+}
+
+/** Pixels an arrow key pans a page by, as browsers scroll by a line. */
+const ARROW_PAN = 40;
+
+/** How far a key pans a page's slide, or `undefined` for a key that does not pan. */
+function panFor(key: string, slide: HTMLElement, horizontal: boolean) {
+  const screen = 0.9 * (horizontal ? slide.clientHeight : slide.clientWidth);
+  const far = horizontal ? slide.scrollHeight : slide.scrollWidth;
+  const along = (by: number) => (horizontal ? { top: by } : { left: by });
+  const pans: Record<string, ScrollToOptions> = {
+    ArrowRight: { left: ARROW_PAN },
+    ArrowLeft: { left: -ARROW_PAN },
+    ArrowDown: { top: ARROW_PAN },
+    ArrowUp: { top: -ARROW_PAN },
+    PageDown: along(screen),
+    PageUp: along(-screen),
+    Home: along(-far),
+    End: along(far),
+  };
+  return pans[key];
 }
 
 /**
