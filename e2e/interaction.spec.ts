@@ -1,15 +1,18 @@
 // Input that must stay the view's and answer at once, whatever the document:
 // taps while a page's links are being built, gestures at the strip's ends,
 // keys on a zoomed page, taps on links, and turns of the phone.
-import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { devices, expect, test, type CDPSession, type Page } from "@playwright/test";
 import { linkGrid, makePDF, manyLinksPDF, pageColor } from "../test-support/pdf-fixtures";
 import {
   doubleTap,
+  drag,
   expectRendered,
   expectShowsColorOf,
   fileUpload,
+  coloredPDF,
   pickWith,
   settledPage,
+  swipe,
 } from "./helpers";
 
 const WEB = "https://example.com/";
@@ -154,4 +157,77 @@ test.describe("taps on links", () => {
       expect(await zoomOf(page, 0)).toBe(1);
     });
   }
+});
+
+test.describe("gestures at the ends of the document", () => {
+  /**
+   * Opens the app between two other pages of its own site, so that the tab
+   * has a page to go back to and one to go forward to.
+   */
+  async function openAmidHistory(page: Page, pageCount: number) {
+    await page.goto("/icon.svg");
+    await page.goto("/");
+    await pickWith(page, "Choose PDF", coloredPDF("ends.pdf", pageCount));
+    await expectRendered(page, 0);
+    await page.goto("/unsupported.html");
+    await page.goBack();
+    await expectRendered(page, 0);
+    return page.url();
+  }
+
+  for (const pageCount of [1, 3]) {
+    test(`a right swipe on the first page and a left one on the last stay in the app (${pageCount} pages)`, async ({
+      page,
+    }) => {
+      const app = await openAmidHistory(page, pageCount);
+      for (const duration of [300, 80]) {
+        await swipe(page, { distance: -300, duration });
+        await page.waitForTimeout(500);
+        expect(page.url(), `right swipe of ${duration} ms`).toBe(app);
+        expect(await settledPage(page)).toBe(0);
+      }
+      await page.keyboard.press("End");
+      expect(await settledPage(page)).toBe(pageCount - 1);
+      for (const duration of [300, 80]) {
+        await swipe(page, { distance: 300, duration });
+        await page.waitForTimeout(500);
+        expect(page.url(), `left swipe of ${duration} ms`).toBe(app);
+        expect(await settledPage(page)).toBe(pageCount - 1);
+      }
+      await expectShowsColorOf(page, pageCount - 1);
+      // A zoomed page panned to its edge and beyond.
+      const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+      await doubleTap(page, width / 2, height / 2);
+      await expect.poll(() => zoomOf(page, pageCount - 1)).toBe(2.5);
+      for (const to of [width - 10, 10, 10]) {
+        await drag(page, { x: width - to, y: height / 2 }, { x: to, y: height / 2 });
+        expect(page.url(), `drag to ${to}`).toBe(app);
+      }
+      expect(await settledPage(page)).toBe(pageCount - 1);
+    });
+  }
+
+  test.describe("on a desktop", () => {
+    test.use({
+      viewport: { width: 800, height: 900 },
+      deviceScaleFactor: devices["Desktop Chrome"].deviceScaleFactor,
+      isMobile: false,
+      hasTouch: false,
+    });
+
+    test("a horizontal wheel past the first page stays in the app", async ({ page }) => {
+      const app = await openAmidHistory(page, 3);
+      await page.mouse.move(400, 450);
+      for (let i = 0; i < 10; i++) await page.mouse.wheel(-200, 0);
+      await page.waitForTimeout(500);
+      expect(page.url()).toBe(app);
+      expect(await settledPage(page)).toBe(0);
+      await page.keyboard.press("End");
+      expect(await settledPage(page)).toBe(2);
+      for (let i = 0; i < 10; i++) await page.mouse.wheel(200, 0);
+      await page.waitForTimeout(500);
+      expect(page.url()).toBe(app);
+      expect(await settledPage(page)).toBe(2);
+    });
+  });
 });

@@ -71,6 +71,25 @@ export class SingleTap {
   }
 }
 
+/**
+ * Whether something between `target` and `root` (both included) can still
+ * scroll sideways by `delta` pixels. When nothing can, the browser would take
+ * the gesture as its own and go back or forward in the tab's history, away
+ * from the app; `overscroll-behavior` does not stop it for a scroller inside
+ * the page.
+ */
+export function scrollsSideways(target: EventTarget | null, root: Element, delta: number): boolean {
+  for (let el = target instanceof Element ? target : root; ; ) {
+    const overflow = getComputedStyle(el).overflowX;
+    if ((overflow === "auto" || overflow === "scroll") && el.scrollWidth > el.clientWidth) {
+      const room = delta < 0 ? el.scrollLeft : el.scrollWidth - el.clientWidth - el.scrollLeft;
+      if (room > 0.5) return true;
+    }
+    if (el === root || !el.parentElement) return false;
+    el = el.parentElement;
+  }
+}
+
 const distance = (a: Touch, b: Touch) => Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
 
 /** Listens on `element` until `signal` aborts. */
@@ -82,6 +101,10 @@ export function listenForGestures(
 ): void {
   let pinch: { start: number; scale: number } | undefined;
   let tap: { x: number; y: number; time: number; moved: boolean } | undefined;
+  /** Where a one-finger gesture began, until its direction is known. */
+  let heading: { x: number; y: number } | undefined;
+  /** The gesture heads sideways past the end of everything that scrolls: it moves nothing. */
+  let held = false;
   let lastTap: { x: number; y: number; time: number } | undefined;
   let lastTouch = 0;
   const options = { signal, passive: false };
@@ -92,6 +115,8 @@ export function listenForGestures(
       lastTouch = event.timeStamp;
       singleTap?.touching(true);
       const [a, b] = [event.touches[0], event.touches[1]];
+      heading = undefined;
+      held = false;
       if (event.touches.length === 2 && a && b) {
         tap = undefined;
         // A tap followed by a pinch was no tap on what lies under it.
@@ -103,6 +128,7 @@ export function listenForGestures(
         }
       } else if (event.touches.length === 1 && a) {
         tap = { x: a.clientX, y: a.clientY, time: event.timeStamp, moved: false };
+        heading = { x: a.clientX, y: a.clientY };
       } else {
         tap = undefined;
       }
@@ -114,6 +140,19 @@ export function listenForGestures(
     "touchmove",
     (event) => {
       const [a, b] = [event.touches[0], event.touches[1]];
+      if (heading && a && event.touches.length === 1) {
+        const dx = a.clientX - heading.x;
+        const dy = a.clientY - heading.y;
+        if (Math.abs(dx) > Math.abs(dy)) {
+          heading = undefined;
+          // A finger moving right scrolls towards the start.
+          held = !scrollsSideways(event.target, element, -dx);
+        } else if (Math.abs(dy) > 0) {
+          heading = undefined;
+        }
+      }
+      // Every move of it is held back, or a later one would start the scroll.
+      if (held && event.cancelable) event.preventDefault();
       if (pinch && a && b) {
         pinch.scale = distance(a, b) / pinch.start;
         if (event.cancelable) event.preventDefault();
@@ -178,7 +217,14 @@ export function listenForGestures(
   element.addEventListener(
     "wheel",
     (event) => {
-      if (!event.ctrlKey) return;
+      if (!event.ctrlKey) {
+        // A trackpad's sideways swipe past the ends would leave the app.
+        const sideways = Math.abs(event.deltaX) > Math.abs(event.deltaY);
+        if (sideways && !scrollsSideways(event.target, element, event.deltaX)) {
+          event.preventDefault();
+        }
+        return;
+      }
       event.preventDefault();
       handlers.wheelZoom(Math.exp(-event.deltaY / 200), { x: event.clientX, y: event.clientY });
     },
