@@ -231,3 +231,50 @@ test.describe("gestures at the ends of the document", () => {
     });
   });
 });
+
+test.describe("turning the phone", () => {
+  type Shape = { width: number; height: number };
+  const portrait: Shape = { width: 412, height: 915 };
+  const landscape: Shape = { width: 915, height: 412 };
+  const shape = (size: Shape) => (size.width < size.height ? "portrait" : "landscape");
+
+  /** Turns the phone to `size`; page `shown` stays, at the fit of the new shape. */
+  async function turn(page: Page, size: Shape, shown: number) {
+    await page.setViewportSize(size);
+    const place = `page ${shown} turned to ${shape(size)}`;
+    expect(await settledPage(page), place).toBe(shown);
+    await expectShowsColorOf(page, shown);
+    expect(await zoomOf(page, shown), place).toBe(1);
+    const box = await slide(page, shown).locator("[data-page-box]").boundingBox();
+    expect(box?.width, place).toBeCloseTo(size.width, 0);
+    // And it stays there.
+    await page.waitForTimeout(500);
+    expect(await settledPage(page), `${place}, a moment later`).toBe(shown);
+  }
+
+  const turns = [
+    { from: portrait, to: landscape, zoomed: false },
+    { from: landscape, to: portrait, zoomed: false },
+    { from: portrait, to: landscape, zoomed: true },
+    { from: landscape, to: portrait, zoomed: true },
+  ];
+  for (const { from, to, zoomed } of turns) {
+    test(`from ${shape(from)} to ${shape(to)} and back keeps the page shown${zoomed ? ", zoomed in" : ""}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(from);
+      await page.goto("/");
+      await pickWith(page, "Choose PDF", coloredPDF("turns.pdf", 5));
+      await expectRendered(page, 0);
+      for (const shown of [2, 3]) {
+        while ((await settledPage(page)) < shown) await page.keyboard.press("ArrowRight");
+        if (zoomed) {
+          await doubleTap(page, from.width / 3, from.height / 2);
+          await expect.poll(() => zoomOf(page, shown)).toBe(2.5);
+        }
+        await turn(page, to, shown);
+        await turn(page, from, shown);
+      }
+    });
+  }
+});

@@ -218,11 +218,14 @@ function Pages(props: PagesProps) {
   useLayoutEffect(function measureView() {
     const element = scroller.current;
     if (!element) return;
+    let measured: Size | undefined;
     const measure = () => {
       const { clientWidth: width, clientHeight: height } = element;
-      setView((old) =>
-        old && old.width === width && old.height === height ? old : { width, height },
-      );
+      if (measured && measured.width === width && measured.height === height) return;
+      // A turned phone shows the page it showed, fitted to its new shape.
+      if (measured) setZoom({ index: currentRef.current, scale: 1, anchor: undefined });
+      measured = { width, height };
+      setView(measured);
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -264,9 +267,18 @@ function Pages(props: PagesProps) {
     }
   };
 
+  /**
+   * Whether the strip has the size the view was laid out for. A resize moves
+   * the strip's scroll position before the view is measured anew; the shown
+   * page is put back in its place then (placeCurrentPage), and until then
+   * the position says nothing about which page is shown.
+   */
+  const laidOut = (element: HTMLElement) =>
+    extent > 0 && (horizontal ? element.clientWidth : element.clientHeight) === extent;
+
   const onScroll = () => {
     const element = scroller.current;
-    if (!element || extent === 0) return;
+    if (!element || !laidOut(element)) return;
     const offset = horizontal ? element.scrollLeft : element.scrollTop;
     showPage(pageAt(offset, extent, gap, pageCount));
   };
@@ -276,7 +288,7 @@ function Pages(props: PagesProps) {
     headingRef.current = undefined;
     const from = swipeStart;
     const element = scroller.current;
-    if (!element || extent === 0) return;
+    if (!element || !laidOut(element)) return;
     const rest = () => {
       restingRef.current = currentRef.current;
       setResting(currentRef.current);

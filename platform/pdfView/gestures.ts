@@ -79,7 +79,7 @@ export class SingleTap {
  * the page.
  */
 export function scrollsSideways(target: EventTarget | null, root: Element, delta: number): boolean {
-  for (let el = target instanceof Element ? target : root; ; ) {
+  for (let el = target instanceof Element ? target : root; ;) {
     const overflow = getComputedStyle(el).overflowX;
     if ((overflow === "auto" || overflow === "scroll") && el.scrollWidth > el.clientWidth) {
       const room = delta < 0 ? el.scrollLeft : el.scrollWidth - el.clientWidth - el.scrollLeft;
