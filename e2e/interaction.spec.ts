@@ -66,14 +66,20 @@ test.describe("a page with very many links", () => {
       // Taps from the first paint until every link is there, and a few after.
       const delays: number[] = [];
       const until = Date.now() + 150_000;
+      let during = 0;
       let after = 0;
       while (after < 3 && Date.now() < until) {
+        const built = !(await building());
         delays.push(await changePDFDelay(page, cdp));
-        if (!(await building())) after++;
+        if (built) after++;
+        else during++;
         await page.waitForTimeout(300);
       }
-      console.log(`${start}: Change PDF answered in ${delays.join(", ")} ms`);
+      console.log(
+        `${start}: Change PDF answered in ${delays.join(", ")} ms (${during} taps while links were built)`,
+      );
       expect(await building(), "every link is in place").toBe(false);
+      expect(during, "taps while the links were built").toBeGreaterThan(0);
       // A loaded machine answers in tens of milliseconds; a blocked page in tens of seconds.
       for (const delay of delays) expect(delay, start).toBeLessThan(1000);
     }
