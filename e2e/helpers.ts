@@ -50,7 +50,8 @@ export const pages = (page: Page) => page.locator('[data-pdf-view="pages"]');
 /**
  * Index of the page the view shows, once its strip has come to rest on it:
  * aligned with a page, agreeing with the page the view says it shows, and
- * still for several frames in a row (a snap under way would move on).
+ * still for several frames in a row (a snap under way would move on), with
+ * no tapped link still waiting out the time of a double tap.
  */
 export async function settledPage(page: Page): Promise<number> {
   const view = pages(page);
@@ -72,7 +73,8 @@ export async function settledPage(page: Page): Promise<number> {
           const at = step > 0 ? el.scrollLeft / step : Number.NaN;
           const onPage = Math.abs(at - Math.round(at)) < 0.01;
           const shown = Number(el.dataset["currentPage"]) === Math.round(at);
-          still = onPage && shown && el.scrollLeft === last ? still + 1 : 0;
+          const waiting = el.hasAttribute("data-tap-pending");
+          still = onPage && shown && !waiting && el.scrollLeft === last ? still + 1 : 0;
           last = el.scrollLeft;
           if (still < stillFrames) return requestAnimationFrame(look);
           clearTimeout(giveUp);

@@ -98,8 +98,12 @@ test.describe("zoom", () => {
     expect(edges.length).toBeGreaterThan(0);
     // A 1-pt line at 5x is about 14 device pixels wide; sharp, its edges are a pixel or two.
     for (const edge of edges) expect(edge).toBeLessThanOrEqual(2);
-    // Zoomed, a page is not turned by the arrow keys' owner: the strip stays.
-    expect(await pages(page).getAttribute("data-current-page")).toBe("0");
+    // Zoomed, the arrow keys pan the page and turn nothing.
+    const panned = await slide(page, 0).evaluate((el) => el.scrollLeft);
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => slide(page, 0).evaluate((el) => el.scrollLeft)).toBeGreaterThan(panned);
+    expect(await settledPage(page)).toBe(0);
+    expect(await zoomOf(page, 0)).toBe(5);
   });
 
   test("zoomed, a horizontal drag pans the page; back at fit, a swipe turns it", async ({
@@ -246,6 +250,38 @@ test.describe("keyboard", () => {
       expect(await settledPage(page), key).toBe(expected);
     }
     await expectShowsColorOf(page, 0);
+  });
+
+  test("keys pan a zoomed page, and turn pages only at its fit", async ({ page }) => {
+    await open(page, coloredPDF("zoomed-keys.pdf", 3));
+    const { width, height } = viewport(page);
+    await doubleTap(page, width / 2, height / 2);
+    await expect.poll(() => zoomOf(page, 0)).toBe(2.5);
+    const place = () =>
+      slide(page, 0).evaluate((el) => ({ left: el.scrollLeft, top: el.scrollTop }));
+    const pans: [string, "left" | "top", 1 | -1][] = [
+      ["ArrowRight", "left", 1],
+      ["ArrowLeft", "left", -1],
+      ["ArrowDown", "top", 1],
+      ["PageDown", "top", 1],
+      ["ArrowUp", "top", -1],
+      ["End", "top", 1],
+      ["Home", "top", -1],
+    ];
+    for (const [key, axis, sign] of pans) {
+      const before = (await place())[axis];
+      await page.keyboard.press(key);
+      await expect
+        .poll(async () => Math.sign((await place())[axis] - before), { message: key })
+        .toBe(sign);
+      expect(await settledPage(page), key).toBe(0);
+      expect(await zoomOf(page, 0), key).toBe(2.5);
+    }
+    await doubleTap(page, width / 2, height / 2);
+    await expect.poll(() => zoomOf(page, 0)).toBe(1);
+    await page.keyboard.press("ArrowRight");
+    expect(await settledPage(page)).toBe(1);
+    await expectShowsColorOf(page, 1);
   });
 
   test("the view takes keyboard focus and its pages are labelled", async ({ page }) => {

@@ -295,3 +295,27 @@ function textStringBytes(s: string): string {
   }
   return out;
 }
+
+/** Columns and rows of the link grid of `manyLinksPDF(count)`, filled row by row from the top. */
+export function linkGrid(count: number): { columns: number; rows: number } {
+  const columns = Math.ceil(Math.sqrt((count * 612) / 792));
+  return { columns, rows: Math.ceil(count / columns) };
+}
+
+/**
+ * A one-page document covered by a grid of `count` small links, alternately
+ * to its own page and to `uri` with the link's number as its fragment: a page
+ * whose links are far too many to be built at once.
+ */
+export function manyLinksPDF(count: number, uri = "https://example.com/"): Uint8Array {
+  const { columns, rows } = linkGrid(count);
+  const width = 612 / columns;
+  const height = 792 / rows;
+  const links: LinkSpec[] = Array.from({ length: count }, (_, i) => {
+    const x = (i % columns) * width;
+    const y = 792 - (Math.floor(i / columns) + 1) * height;
+    const rect: Rect = [x, y, x + width, y + height];
+    return i % 2 === 0 ? { rect, toPage: 0 } : { rect, uri: `${uri}#${i}` };
+  });
+  return makePDF([{ color: pageColor(0), links }]);
+}

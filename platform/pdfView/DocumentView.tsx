@@ -16,7 +16,7 @@ import {
 import { flushSync } from "react-dom";
 import { usePlatform } from "../context";
 import { StoredFileNotFoundError } from "../fileStorage";
-import { listenForGestures } from "./gestures";
+import { SingleTap, listenForGestures } from "./gestures";
 import { PAGE_GAP, type Size } from "./layout";
 import { rememberShown, takeDocument } from "./early";
 import {
@@ -268,22 +268,33 @@ function Pages(props: PagesProps) {
     return horizontal ? element.scrollLeft : element.scrollTop;
   };
 
+  /** The strip's length along its axis as it is now, which a resize changes first. */
+  const liveExtent = () => {
+    const element = scroller.current;
+    if (!element) return 0;
+    return horizontal ? element.clientWidth : element.clientHeight;
+  };
+
   const onScroll = () => {
-    const next = scrolled(now(), settings, offset());
+    const next = scrolled(now(), settings, offset(), liveExtent());
     if (next !== now()) apply({ state: next });
   };
 
-  const onScrollEnd = () => apply(scrollEnded(now(), settings, offset()));
+  const onScrollEnd = () => apply(scrollEnded(now(), settings, offset(), liveExtent()));
 
   const followLink = useCallback(
     (link: LinkEvent) => {
       latest.current.onLinkHandler?.(link);
-      if (!preventLinks && link.kind === "page") {
+      if (preventLinks) return false;
+      if (link.kind === "page") {
         apply(turnTo(now(), settingsRef.current, link.pageIndex, true), "sync");
       }
+      return true;
     },
     [apply, now, preventLinks, latest, settingsRef],
   );
+  /** A tapped link, until it is clear that the tap does not start a double tap. */
+  const [singleTap] = useState(() => new SingleTap());
 
   const onPageError = useCallback(
     (index: number, error: unknown) => latest.current.onPageError?.(index, error),
@@ -301,10 +312,20 @@ function Pages(props: PagesProps) {
   }, []);
 
   const onKey = useEffectEvent((event: KeyboardEvent) => {
-    const step = pressed(now(), settings, event.key);
-    if (!step) return;
+    const action = pressed(now(), settings, event.key);
+    if (!action) return;
+    if ("turn" in action) {
+      event.preventDefault();
+      apply(action.turn, "sync");
+      return;
+    }
+    const shown = scroller.current?.querySelector<HTMLElement>(
+      `[data-page-index="${now().current}"]`,
+    );
+    const pan = shown && panFor(action.pan, shown, horizontal);
+    if (!shown || !pan) return;
     event.preventDefault();
-    apply(step, "sync");
+    shown.scrollBy({ ...pan, behavior: "smooth" });
   });
 
   useEffect(function pageByKeyboard() {
@@ -353,6 +374,11 @@ function Pages(props: PagesProps) {
       const element = scroller.current;
       if (!element) return;
       const controller = new AbortController();
+      // Tells observers (tests) that a tapped link is about to be followed.
+      const unobserve = singleTap.observe((pending) => {
+        if (pending) element.dataset["tapPending"] = "";
+        else delete element.dataset["tapPending"];
+      });
       let pinch:
         | { from: NonNullable<ReturnType<typeof currentPage>>; focus: Point; start: number }
         | undefined;
@@ -388,10 +414,15 @@ function Pages(props: PagesProps) {
           },
         },
         controller.signal,
+        singleTap,
       );
-      return () => controller.abort();
+      return () => {
+        controller.abort();
+        singleTap.cancel();
+        unobserve();
+      };
     },
-    [currentPage, now, zoomAt],
+    [currentPage, now, zoomAt, singleTap],
   );
 
   // A long document's strip holds only the slides around the resting page.
@@ -464,6 +495,7 @@ function Pages(props: PagesProps) {
               horizontal={horizontal}
               nightMode={props.nightMode}
               onLink={followLink}
+              singleTap={singleTap}
               onPageError={onPageError}
               onSettled={onSettled}
             />
@@ -476,6 +508,27 @@ function Pages(props: PagesProps) {
       )}
     </div>
   );
+}
+
+/** Pixels an arrow key pans a page by, as browsers scroll by a line. */
+const ARROW_PAN = 40;
+
+/** How far a key pans a page's slide, or `undefined` for a key that does not pan. */
+function panFor(key: string, slide: HTMLElement, horizontal: boolean) {
+  const screen = 0.9 * (horizontal ? slide.clientHeight : slide.clientWidth);
+  const far = horizontal ? slide.scrollHeight : slide.scrollWidth;
+  const along = (by: number) => (horizontal ? { top: by } : { left: by });
+  const pans: Record<string, ScrollToOptions> = {
+    ArrowRight: { left: ARROW_PAN },
+    ArrowLeft: { left: -ARROW_PAN },
+    ArrowDown: { top: ARROW_PAN },
+    ArrowUp: { top: -ARROW_PAN },
+    PageDown: along(screen),
+    PageUp: along(-screen),
+    Home: along(-far),
+    End: along(far),
+  };
+  return pans[key];
 }
 
 /**

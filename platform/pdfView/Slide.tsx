@@ -4,7 +4,8 @@
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from "pdfjs-dist";
 import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import { fitPage, outputScale, type Size } from "./layout";
-import { placedLinks, type PlacedLink } from "./linkLayer";
+import type { SingleTap } from "./gestures";
+import { showLinks } from "./linkLayer";
 import { FailureMessage } from "./status";
 import type { FitPolicy, LinkEvent } from "./types";
 import { pageBoxStyle, slidePlace } from "./slideStyles";
@@ -35,7 +36,9 @@ export interface SlideProps {
   fling: boolean;
   horizontal: boolean;
   nightMode: boolean;
-  onLink: (link: LinkEvent) => void;
+  /** Reports a link the user chose; true when the view follows it. */
+  onLink: (link: LinkEvent) => boolean;
+  singleTap: SingleTap;
   onPageError: (index: number, error: unknown) => void;
   /** The page's first canvas is painted, or could not be. */
   onSettled: (index: number, settled: boolean) => void;
@@ -241,21 +244,14 @@ export const Slide = memo(function Slide(props: SlideProps) {
     [anchor, zoom],
   );
 
-  const [links, setLinks] = useState<PlacedLink[]>([]);
+  const { onLink, singleTap } = props;
   useEffect(
     function placeLinks() {
-      if (!render || !page) return;
-      let live = true;
-      void placedLinks(doc, page, pointsToCSS).then(
-        (placed) => live && setLinks(placed),
-        () => {},
-      );
-      return () => {
-        live = false;
-        setLinks([]);
-      };
+      const container = box.current;
+      if (!render || !page || !container) return;
+      return showLinks(container, { doc, page, singleTap, onLink });
     },
-    [render, page, doc, pointsToCSS],
+    [render, page, doc, singleTap, onLink],
   );
 
   const zoomed = zoom > 1;
@@ -294,21 +290,6 @@ export const Slide = memo(function Slide(props: SlideProps) {
             <FailureMessage>This page cannot be shown.</FailureMessage>
           </div>
         )}
-        {links.map((link) => (
-          <a
-            key={link.key}
-            href={link.href}
-            {...(link.event.kind === "uri" ? { target: "_blank", rel: "noopener noreferrer" } : {})}
-            aria-label={
-              link.event.kind === "page" ? `Go to page ${link.event.pageIndex + 1}` : link.href
-            }
-            style={{ position: "absolute", zIndex: 1, ...link.rect }}
-            onClick={(event) => {
-              if (link.event.kind === "page") event.preventDefault();
-              props.onLink(link.event);
-            }}
-          />
-        ))}
       </div>
     </div>
   );

@@ -1,15 +1,11 @@
-// Links of a page as the view offers them: where they sit and where they go.
+// Links of a page as the view offers them: one anchor for each link that
+// leads somewhere the view may go, over the page's canvas. A page may hold
+// any number of links, so they are built outside React, a slice at a time,
+// yielding to input between slices: a tap is never kept waiting by them.
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
+import type { SingleTap } from "./gestures";
 import { openableURL } from "./links";
 import type { LinkEvent } from "./types";
-
-export interface PlacedLink {
-  key: number;
-  /** In CSS pixels of the page box. */
-  rect: { left: number; top: number; width: number; height: number };
-  href: string;
-  event: LinkEvent;
-}
 
 interface LinkAnnotation {
   subtype?: string;
@@ -20,28 +16,57 @@ interface LinkAnnotation {
   action?: string;
 }
 
-async function destinationPage(
+/** How long one slice of building may hold the main thread, in milliseconds. */
+const SLICE_MS = 8;
+/** Annotations whose targets are looked up together, before their anchors are made. */
+const LOOKUP_BATCH = 500;
+
+/** Lets input and painting run before the work goes on. */
+function yieldToInput(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Destinations looked up already, per document: many links share a few targets. */
+const destinations = new WeakMap<PDFDocumentProxy, Map<string, Promise<number | undefined>>>();
+
+function destinationPage(
   doc: PDFDocumentProxy,
   dest: string | unknown[],
 ): Promise<number | undefined> {
-  const explicit = typeof dest === "string" ? await doc.getDestination(dest) : dest;
-  const target = explicit?.[0];
-  if (typeof target === "number") return target;
-  if (target && typeof target === "object" && "num" in target && "gen" in target) {
-    return doc.getPageIndex(target as { num: number; gen: number });
+  const target = typeof dest === "string" ? undefined : dest[0];
+  if (typeof target === "number") return Promise.resolve(target);
+  const isRef = !!target && typeof target === "object" && "num" in target && "gen" in target;
+  const key =
+    typeof dest === "string"
+      ? `name:${dest}`
+      : isRef
+        ? `ref:${String(target.num)}:${String(target.gen)}`
+        : undefined;
+  if (key === undefined) return Promise.resolve(undefined);
+  let known = destinations.get(doc);
+  if (!known) destinations.set(doc, (known = new Map()));
+  let found = known.get(key);
+  if (!found) {
+    found = (async () => {
+      if (typeof dest !== "string") return doc.getPageIndex(target as { num: number; gen: number });
+      const explicit = await doc.getDestination(dest);
+      return explicit ? destinationPage(doc, explicit) : undefined;
+    })().catch(() => undefined);
+    known.set(key, found);
   }
-  return undefined;
+  return found;
 }
 
 async function linkTarget(
   doc: PDFDocumentProxy,
   page: PDFPageProxy,
   link: LinkAnnotation,
-): Promise<{ href: string; event: LinkEvent } | undefined> {
+): Promise<LinkEvent | undefined> {
   if (link.dest !== undefined) {
-    const pageIndex = await destinationPage(doc, link.dest).catch(() => undefined);
-    if (pageIndex === undefined) return undefined;
-    return { href: `#page=${pageIndex + 1}`, event: { kind: "page", pageIndex } };
+    const pageIndex = await destinationPage(doc, link.dest);
+    return pageIndex === undefined ? undefined : { kind: "page", pageIndex };
   }
   const named: Record<string, number> = {
     NextPage: page.pageNumber,
@@ -51,37 +76,210 @@ async function linkTarget(
   };
   const pageIndex = link.action === undefined ? undefined : named[link.action];
   if (pageIndex !== undefined && pageIndex >= 0 && pageIndex < doc.numPages) {
-    return { href: `#page=${pageIndex + 1}`, event: { kind: "page", pageIndex } };
+    return { kind: "page", pageIndex };
   }
-  const url = openableURL(link.url ?? link.unsafeUrl);
-  return url === undefined ? undefined : { href: url, event: { kind: "uri", uri: url } };
+  const uri = openableURL(link.url ?? link.unsafeUrl);
+  return uri === undefined ? undefined : { kind: "uri", uri };
 }
 
-/** The page's links that lead somewhere the view may go, placed at `scale`. */
-export async function placedLinks(
-  doc: PDFDocumentProxy,
-  page: PDFPageProxy,
-  scale: number,
-): Promise<PlacedLink[]> {
-  const annotations = (await page.getAnnotations({ intent: "display" })) as LinkAnnotation[];
-  const viewport = page.getViewport({ scale });
-  const placed: PlacedLink[] = [];
-  for (const [key, annotation] of annotations.entries()) {
-    if (annotation.subtype !== "Link" || !annotation.rect || annotation.rect.length !== 4) continue;
-    const target = await linkTarget(doc, page, annotation);
-    if (!target) continue;
-    const [x1 = 0, y1 = 0, x2 = 0, y2 = 0] = viewport.convertToViewportRectangle(annotation.rect);
-    placed.push({
-      key,
-      href: target.href,
-      event: target.event,
-      rect: {
-        left: Math.min(x1, x2),
-        top: Math.min(y1, y2),
-        width: Math.abs(x2 - x1),
-        height: Math.abs(y2 - y1),
-      },
-    });
+const percent = (share: number) => `${(100 * share).toFixed(4)}%`;
+
+/** A link's place in shares of the page box (0 to 1), so that a zoom moves it along. */
+interface Place {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+interface Link {
+  place: Place;
+  target: LinkEvent;
+}
+
+function anchorFor({ place, target }: Link): HTMLAnchorElement {
+  const anchor = document.createElement("a");
+  if (target.kind === "page") {
+    anchor.href = `#page=${target.pageIndex + 1}`;
+    anchor.setAttribute("aria-label", `Go to page ${target.pageIndex + 1}`);
+  } else {
+    anchor.href = target.uri;
+    anchor.target = "_blank";
+    anchor.rel = "noopener noreferrer";
+    anchor.setAttribute("aria-label", target.uri);
   }
-  return placed;
+  const style = anchor.style;
+  style.position = "absolute";
+  style.pointerEvents = "auto";
+  style.left = percent(place.left);
+  style.top = percent(place.top);
+  style.width = percent(place.right - place.left);
+  style.height = percent(place.bottom - place.top);
+  return anchor;
+}
+
+/**
+ * Links that get an anchor of their own, in reading order. Every anchor costs
+ * the browser work at each tap and each change of style, so a page crowded
+ * with more links answers the rest of its taps from an index.
+ */
+export const MAX_ANCHORS = 1000;
+/** Cells per side of the grid that finds the links under a point. */
+const GRID = 64;
+
+/** The links of a page, found by where they are. */
+class LinkIndex {
+  readonly #cells = new Map<number, Link[]>();
+
+  add(link: Link): void {
+    const cell = (share: number) => Math.max(0, Math.min(GRID - 1, Math.floor(share * GRID)));
+    const { left, top, right, bottom } = link.place;
+    for (let y = cell(top); y <= cell(bottom); y++) {
+      for (let x = cell(left); x <= cell(right); x++) {
+        const key = y * GRID + x;
+        const links = this.#cells.get(key);
+        if (links) links.push(link);
+        else this.#cells.set(key, [link]);
+      }
+    }
+  }
+
+  /** The link drawn on top at (`x`, `y`), in shares of the page box. */
+  at(x: number, y: number): Link | undefined {
+    if (x < 0 || x > 1 || y < 0 || y > 1) return undefined;
+    const cell = (share: number) => Math.min(GRID - 1, Math.floor(share * GRID));
+    const links = this.#cells.get(cell(y) * GRID + cell(x)) ?? [];
+    for (let i = links.length - 1; i >= 0; i--) {
+      const link = links[i];
+      if (!link) continue;
+      const { left, top, right, bottom } = link.place;
+      if (x >= left && x <= right && y >= top && y <= bottom) return link;
+    }
+    return undefined;
+  }
+}
+
+export interface LinkLayerOptions {
+  doc: PDFDocumentProxy;
+  page: PDFPageProxy;
+  /** A tap's link waits here until it is clear that the tap is no double tap's first. */
+  singleTap: SingleTap;
+  /** Reports a link the user chose; true when the view is to follow it. */
+  onLink: (link: LinkEvent) => boolean;
+}
+
+/**
+ * Puts the page's links over `box`, filled in slices. Returns the function
+ * that stops the building and takes the links away.
+ */
+export function showLinks(box: HTMLElement, options: LinkLayerOptions): () => void {
+  const { doc, page, singleTap, onLink } = options;
+  const controller = new AbortController();
+  const { signal } = controller;
+  const layer = document.createElement("div");
+  layer.dataset["layer"] = "links";
+  // Tells observers (tests) that links are still being added.
+  layer.dataset["building"] = "";
+  Object.assign(layer.style, {
+    position: "absolute",
+    inset: "0",
+    zIndex: "1",
+    pointerEvents: "none",
+    contain: "strict",
+  });
+  box.append(layer);
+  const index = new LinkIndex();
+  const anchored = new WeakMap<Element, Link>();
+  /** The anchor whose click is being handed to the browser to open. */
+  let opening: HTMLAnchorElement | undefined;
+
+  const follow = (link: Link, anchor: HTMLAnchorElement | null) => {
+    if (!onLink(link.target) || link.target.kind !== "uri") return;
+    // The browser opens it as it opens any link of the page.
+    const opened = anchor?.isConnected ? anchor : layer.appendChild(anchorFor(link));
+    opening = opened;
+    try {
+      opened.click();
+    } finally {
+      opening = undefined;
+      if (opened !== anchor) opened.remove();
+    }
+  };
+
+  // Listened for on the page box, so that a tap on whatever lies over the
+  // page (its text, say) still finds the link under it.
+  box.addEventListener(
+    "click",
+    (event) => {
+      const anchor = event.target instanceof Element ? event.target.closest("a") : null;
+      if (anchor && anchor === opening) return;
+      let link = anchor ? anchored.get(anchor) : undefined;
+      if (!link) {
+        const rect = box.getBoundingClientRect();
+        if (rect.width === 0 || rect.height === 0) return;
+        link = index.at(
+          (event.clientX - rect.left) / rect.width,
+          (event.clientY - rect.top) / rect.height,
+        );
+      }
+      if (!link) return;
+      event.preventDefault();
+      // A mouse's double click zooms, as a double tap does.
+      if (event.detail > 1) return singleTap.cancel();
+      const chosen = link;
+      // A click without a pointer (a key) is never half of a double tap.
+      if (event.detail === 0) follow(chosen, anchor);
+      else singleTap.defer(() => follow(chosen, anchor));
+    },
+    { signal },
+  );
+
+  void (async () => {
+    const annotations = (await page.getAnnotations({ intent: "display" })) as LinkAnnotation[];
+    const view = page.getViewport({ scale: 1 });
+    const links = annotations.filter(
+      (annotation) =>
+        annotation.subtype === "Link" && annotation.rect && annotation.rect.length === 4,
+    );
+    let anchors = 0;
+    for (let from = 0; from < links.length && !signal.aborted; from += LOOKUP_BATCH) {
+      const batch = links.slice(from, from + LOOKUP_BATCH);
+      const found = await Promise.all(batch.map((link) => linkTarget(doc, page, link)));
+      let sliceStart = performance.now();
+      for (const [i, target] of found.entries()) {
+        if (signal.aborted) return;
+        if (performance.now() - sliceStart > SLICE_MS) {
+          await yieldToInput();
+          if (signal.aborted) return;
+          sliceStart = performance.now();
+        }
+        const rect = batch[i]?.rect;
+        if (!target || !rect) continue;
+        const [x1 = 0, y1 = 0, x2 = 0, y2 = 0] = view.convertToViewportRectangle(rect);
+        const link: Link = {
+          target,
+          place: {
+            left: Math.min(x1, x2) / view.width,
+            top: Math.min(y1, y2) / view.height,
+            right: Math.max(x1, x2) / view.width,
+            bottom: Math.max(y1, y2) / view.height,
+          },
+        };
+        index.add(link);
+        if (anchors < MAX_ANCHORS) {
+          anchors++;
+          const anchor = anchorFor(link);
+          anchored.set(anchor, link);
+          layer.append(anchor);
+        }
+      }
+      await yieldToInput();
+    }
+    if (!signal.aborted) delete layer.dataset["building"];
+  })().catch(() => {});
+
+  return () => {
+    controller.abort();
+    layer.remove();
+  };
 }

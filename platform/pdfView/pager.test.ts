@@ -78,8 +78,13 @@ class Strip {
     this.settle();
   }
 
-  key(key: string) {
-    return this.apply(pressed(this.state, settings, key));
+  /** Presses a key; says whether it turned pages ("turn"), panned the page ("pan") or neither. */
+  key(key: string): "turn" | "pan" | undefined {
+    const action = pressed(this.state, settings, key);
+    if (!action) return undefined;
+    if ("pan" in action) return "pan";
+    this.apply(action.turn);
+    return "turn";
   }
 }
 
@@ -126,13 +131,10 @@ describe("keys", () => {
     ["right and left", 4, ["ArrowRight", "ArrowRight", "ArrowLeft"], 5],
     ["page down twice in a row, before the first turn ends", 4, ["PageDown", "PageDown"], 6],
     ["Home and End", 4, ["End", "Home"], 0],
-    ["up and down do nothing in a side-by-side strip", 4, ["ArrowDown", "ArrowUp"], 4],
   ])("%s", (_, from, keys, end) => {
     const strip = new Strip(from);
-    for (const key of keys) {
-      // Each key is pressed while the turn before is still under way.
-      strip.apply(pressed(strip.state, settings, key));
-    }
+    // Each key is pressed while the turn before is still under way.
+    for (const key of keys) strip.key(key);
     strip.settle();
     expect(strip.page).toBe(end);
     expect(strip.offset).toBe(end * STEP);
@@ -140,7 +142,7 @@ describe("keys", () => {
 
   it("at either end a turning key is still taken, and the strip stays", () => {
     const strip = new Strip(39);
-    expect(strip.key("ArrowRight")).toBe(true);
+    expect(strip.key("ArrowRight")).toBe("turn");
     strip.settle();
     expect(strip.page).toBe(39);
     expect(pressed(new Strip(0).state, settings, "ArrowLeft")).toBeDefined();
@@ -152,19 +154,31 @@ describe("keys", () => {
     expect(pressed(new Strip(0).state, settings, "Home")).toBeUndefined();
   });
 
-  it("a zoomed page keeps the arrows for panning, while paging keys still turn", () => {
+  it.each(["ArrowRight", "ArrowLeft", "ArrowDown", "ArrowUp", "PageDown", "PageUp", "Home", "End"])(
+    "%s pans a zoomed page and turns none",
+    (key) => {
+      const strip = new Strip(3);
+      strip.state = zoomed(strip.state, 2.5, undefined);
+      expect(strip.key(key)).toBe("pan");
+      expect(strip.page).toBe(3);
+    },
+  );
+
+  it("back at the fit, keys turn pages again, and a page turned to is shown fitted", () => {
     const strip = new Strip(3);
     strip.state = zoomed(strip.state, 2.5, undefined);
-    expect(pressed(strip.state, settings, "ArrowRight")).toBeUndefined();
-    expect(pressed(strip.state, settings, "ArrowLeft")).toBeUndefined();
-    strip.key("PageDown");
+    strip.state = zoomed(strip.state, 1, undefined);
+    expect(strip.key("ArrowRight")).toBe("turn");
     strip.settle();
-    expect(strip.page).toBe(4);
-    // The page turned to is fitted, and the page left is fitted when it comes back.
-    expect(strip.state.zoom.scale).toBe(1);
-    strip.key("ArrowLeft");
-    strip.settle();
-    expect([strip.page, strip.state.zoom.scale]).toEqual([3, 1]);
+    expect([strip.page, strip.state.zoom.scale]).toEqual([4, 1]);
+  });
+
+  it("up and down pan a page across a side-by-side strip, and turn it in a column", () => {
+    const strip = new Strip(4);
+    expect(strip.key("ArrowDown")).toBe("pan");
+    expect(strip.key("ArrowUp")).toBe("pan");
+    const column = { ...settings, horizontal: false };
+    expect(pressed(strip.state, column, "ArrowDown")).toHaveProperty("turn");
   });
 });
 
@@ -220,6 +234,23 @@ describe("resizes", () => {
     expect(step.state.current).toBe(6);
     expect(step.state.swipeStart).toBeUndefined();
     expect(step.scroll?.offset).toBe(6 * 910);
+  });
+
+  it("a zoomed page is shown fitted to its new shape", () => {
+    const strip = new Strip(2);
+    strip.state = zoomed(strip.state, 3, undefined);
+    const { state } = resized(strip.state, 900, GAP);
+    expect(state.zoom).toEqual({ index: 2, scale: 1, anchor: undefined });
+  });
+
+  it("scrolls that come before the view is measured anew say nothing of the page shown", () => {
+    const strip = new Strip(2);
+    // The phone turned: the strip is 900 long, its scroll still where it was,
+    // and the view has not been told yet.
+    expect(scrolled(strip.state, settings, 4 * STEP, 900).current).toBe(2);
+    // The same scroll, once the view knows the strip's size, would show page 4.
+    expect(scrolled(strip.state, settings, 4 * STEP, WIDTH).current).toBe(4);
+    expect(scrollEnded(strip.state, settings, 3 * STEP, 900)).toEqual({ state: strip.state });
   });
 
   it("the same size again changes nothing", () => {

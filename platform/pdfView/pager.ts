@@ -97,23 +97,34 @@ function rest<A>(state: PagerState<A>): PagerState<A> {
   return { ...state, resting: state.current, swipeStart: undefined, heading: undefined };
 }
 
-/** The strip scrolled to `offset` along its axis. */
+/**
+ * Whether the strip has the size the pager was told of. A resize moves the
+ * strip's scroll position before the view is measured anew (see resized);
+ * until then the position says nothing about which page is shown.
+ */
+function laidOut(state: PagerState, extent: number): boolean {
+  return state.extent > 0 && extent === state.extent;
+}
+
+/** The strip, `extent` long now, scrolled to `offset` along its axis. */
 export function scrolled<A>(
   state: PagerState<A>,
   settings: PagerSettings,
   offset: number,
+  extent = state.extent,
 ): PagerState<A> {
-  if (state.extent === 0) return state;
+  if (!laidOut(state, extent)) return state;
   return show(state, pageAt(offset, state.extent, state.gap, settings.pageCount));
 }
 
-/** The strip's scroll came to rest at `offset`. */
+/** The strip's scroll, `extent` long now, came to rest at `offset`. */
 export function scrollEnded<A>(
   state: PagerState<A>,
   settings: PagerSettings,
   offset: number,
+  extent = state.extent,
 ): Step<A> {
-  if (state.extent === 0) return { state };
+  if (!laidOut(state, extent)) return { state };
   const { heading, swipeStart: from } = state;
   if (!settings.snap) return { state: rest(state) };
   // A smooth scroll cut short by another can come to rest between pages,
@@ -164,23 +175,39 @@ export function turnTo<A>(
   };
 }
 
-/** Keys that turn pages; `undefined` for a key the pager leaves alone. */
+const PAGING_KEYS = new Set([
+  "ArrowRight",
+  "ArrowLeft",
+  "ArrowDown",
+  "ArrowUp",
+  "PageDown",
+  "PageUp",
+  "Home",
+  "End",
+]);
+
+/** What a key does: turn pages, or pan the shown page (the view knows by how much). */
+export type KeyAction<Anchor = unknown> = { turn: Step<Anchor> } | { pan: string };
+
+/** What a paging key does; `undefined` for a key the pager leaves to the page. */
 export function pressed<A>(
   state: PagerState<A>,
   settings: PagerSettings,
   key: string,
-): Step<A> | undefined {
-  // A zoomed page keeps the arrow keys for panning.
-  if (isZoomed(state) && key.startsWith("Arrow")) return undefined;
+): KeyAction<A> | undefined {
+  if (!PAGING_KEYS.has(key)) return undefined;
+  // A zoomed page keeps every key for panning: pages turn by key only at the
+  // fit. Across a side-by-side strip, up and down pan a page taller than the view.
+  const across = settings.horizontal && (key === "ArrowDown" || key === "ArrowUp");
+  if (isZoomed(state) || across) return { pan: key };
   // Keys pressed while a turn is under way count from where it is going.
   const now = state.heading ?? state.current;
-  const across = !settings.horizontal;
   const targets: Record<string, number> = {
     ArrowRight: now + 1,
-    ArrowLeft: now - 1,
-    ArrowDown: across ? now + 1 : now,
-    ArrowUp: across ? now - 1 : now,
+    ArrowDown: now + 1,
     PageDown: now + 1,
+    ArrowLeft: now - 1,
+    ArrowUp: now - 1,
     PageUp: now - 1,
     Home: 0,
     End: settings.pageCount - 1,
@@ -188,16 +215,18 @@ export function pressed<A>(
   const target = targets[key];
   if (target === undefined || target === now) return undefined;
   // Past either end the key is still the view's: the strip stays put.
-  return turnTo(state, settings, target, true);
+  return { turn: turnTo(state, settings, target, true) };
 }
 
 /**
  * The view was laid out anew at `extent` (a rotation, a resize): the shown
- * page stays shown, in place, whatever the strip's scroll became meanwhile.
+ * page stays shown, in place and fitted to its new shape, whatever the
+ * strip's scroll became meanwhile.
  */
 export function resized<A>(state: PagerState<A>, extent: number, gap: number): Step<A> {
   if (extent === state.extent && gap === state.gap) return { state };
-  const next: PagerState<A> = { ...rest(state), extent, gap };
+  const fitted = { index: state.current, scale: 1, anchor: undefined };
+  const next: PagerState<A> = { ...rest(state), extent, gap, zoom: fitted };
   if (extent === 0) return { state: next };
   return {
     state: next,
