@@ -70,7 +70,9 @@ export async function placedLinks(
     if (annotation.subtype !== "Link" || !annotation.rect || annotation.rect.length !== 4) continue;
     const target = await linkTarget(doc, page, annotation);
     if (!target) continue;
-    const [x1 = 0, y1 = 0, x2 = 0, y2 = 0] = viewport.convertToViewportRectangle(annotation.rect);
+    const [left = 0, bottom = 0, right = 0, top = 0] = annotation.rect;
+    const [x1 = 0, y1 = 0] = viewport.convertToViewportPoint(left, bottom) as number[];
+    const [x2 = 0, y2 = 0] = viewport.convertToViewportPoint(right, top) as number[];
     placed.push({
       key,
       href: target.href,

@@ -1,10 +1,13 @@
 // pdf.js as this view uses it: one worker for the life of the app, the
 // renderer's data files served with the app, and documents opened without
-// any of their own code running.
+// any of their own code running (pdf.js 6 compiles nothing from a document,
+// and XFA forms stay off).
 //
-// pdf.js's legacy build: it brings its own copies of the newer JavaScript
-// features it relies on, so it runs in the older WebViews of phones that no
-// longer get WebView updates, at a few percent more size.
+// pdf.js's legacy build: it brings its own copies of most of the newer
+// JavaScript features it relies on, and olderWebViews the rest, so it runs in
+// the older WebViews of phones that no longer get WebView updates, at a few
+// percent more size.
+import "./olderWebViews";
 import {
   GlobalWorkerOptions,
   PDFDataRangeTransport,
@@ -99,7 +102,6 @@ export async function openDocument(
     standardFontDataUrl: `${ASSETS}standard_fonts/`,
     wasmUrl: `${ASSETS}wasm/`,
     iccUrl: `${ASSETS}iccs/`,
-    isEvalSupported: false,
     enableXfa: false,
     ...(password === undefined ? {} : { password }),
   };
