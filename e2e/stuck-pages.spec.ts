@@ -103,23 +103,31 @@ test.describe("a page whose drawing does not end", () => {
     expect(errors).toEqual([]);
   });
 
-  test("a document closed while its page is being drawn leaves its worker behind", async ({
-    page,
-  }) => {
-    const errors = uncaught(page);
-    const cdp = await watchWorkers(page);
-    await page.goto("/");
-    await pickWith(page, "Choose PDF", fileUpload("slow.pdf", slowPagePDF(2000, 50_000)));
-    await expect.poll(() => workerIds(cdp)).toHaveLength(1);
-    const [busy = ""] = await workerIds(cdp);
-    await page.waitForTimeout(1000);
-    await expect(page.locator('[data-page-box][data-rendered], [role="alert"]')).toHaveCount(0);
-    // Well within the page's bound: the next document does not wait for it.
-    await pickWith(page, "Change PDF", coloredPDF("next.pdf", 2));
-    await expectRendered(page, 0);
-    await expectShowsColorOf(page, 0);
-    await expect.poll(() => workerIds(cdp)).toEqual([expect.not.stringMatching(busy)]);
-    expect(await restingCPU(page, 2000)).toBeLessThan(0.25);
-    expect(errors).toEqual([]);
-  });
+  for (const start of ["chosen", "remembered at a restart"]) {
+    test(`a document closed while its page is being drawn leaves its worker behind (${start})`, async ({
+      page,
+    }) => {
+      const errors = uncaught(page);
+      const cdp = await watchWorkers(page);
+      await page.goto("/");
+      await pickWith(page, "Choose PDF", fileUpload("slow.pdf", slowPagePDF(2000, 50_000)));
+      if (start !== "chosen") {
+        // The worker is then started ahead, before the view asks for it.
+        await expect.poll(() => workerIds(cdp)).toHaveLength(1);
+        await page.reload();
+      }
+      await expect(page.locator('[data-pdf-view="pages"]')).toBeVisible();
+      await expect.poll(() => workerIds(cdp)).toHaveLength(1);
+      const [busy = ""] = await workerIds(cdp);
+      await page.waitForTimeout(1000);
+      await expect(page.locator('[data-page-box][data-rendered], [role="alert"]')).toHaveCount(0);
+      // Well within the page's bound: the next document does not wait for it.
+      await pickWith(page, "Change PDF", coloredPDF("next.pdf", 2));
+      await expectRendered(page, 0);
+      await expectShowsColorOf(page, 0);
+      await expect.poll(() => workerIds(cdp)).toEqual([expect.not.stringMatching(busy)]);
+      expect(await restingCPU(page, 2000)).toBeLessThan(0.25);
+      expect(errors).toEqual([]);
+    });
+  }
 });
