@@ -72,6 +72,12 @@ const offlineApp = VitePWA({
 
 export default defineConfig({
   plugins: [react(), pdfjsAssets(), buildName(), contentSecurityPolicy(), offlineApp],
+  // pdf.js's worker runs as a module, as pdf.js itself starts it, and keeps
+  // the name pdf.js gives its file.
+  worker: {
+    format: "es",
+    rolldownOptions: { output: { entryFileNames: "assets/[name]-[hash].mjs" } },
+  },
   build: {
     target: "es2022",
     // pdf.js's worker is large by nature; it loads only with a document.

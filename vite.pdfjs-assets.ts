@@ -9,12 +9,18 @@ import type { Plugin } from "vite";
 
 export const PDFJS_ASSET_DIR = "pdfjs";
 const FOLDERS = ["cmaps", "standard_fonts", "wasm", "iccs"];
+/**
+ * The interpreter that runs a document's own scripts: the app runs none, so
+ * it is neither published nor precached.
+ */
+const LEFT_OUT = /^quickjs-/;
 
 const pdfjsRoot = dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
 
 function* filesOf(folder: string): Generator<string> {
   for (const entry of readdirSync(join(pdfjsRoot, folder), { withFileTypes: true })) {
-    if (entry.isFile() && !entry.name.startsWith("LICENSE")) yield `${folder}/${entry.name}`;
+    if (entry.isFile() && !entry.name.startsWith("LICENSE") && !LEFT_OUT.test(entry.name))
+      yield `${folder}/${entry.name}`;
   }
 }
 
@@ -45,6 +51,7 @@ export function pdfjsAssets(): Plugin {
         const relative = normalize(decodeURIComponent(url.slice(prefix.length)));
         const folder = relative.split(sep)[0] ?? "";
         if (!FOLDERS.includes(folder) || relative.includes("..")) return next();
+        if (LEFT_OUT.test(relative.slice(folder.length + 1))) return next();
         const file = join(pdfjsRoot, relative);
         try {
           if (!statSync(file).isFile()) return next();

@@ -2,12 +2,13 @@
 // parsing does not end: the app stays usable and loses nothing.
 import { writeFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
-import { makePDF, pageColor } from "../test-support/pdf-fixtures";
+import { makePDF, pageColor, solidColorPDF } from "../test-support/pdf-fixtures";
 import {
   coloredPDF,
   expectRendered,
   expectShowsColorOf,
   fileUpload,
+  paddedPDF,
   pages,
   pickWith,
   storedFiles,
@@ -200,5 +201,58 @@ test.describe("a document whose parsing does not end", () => {
     expect(JSON.parse((await storedPreferences(page))[KEY] ?? "null")).toMatch(/next\.pdf$/);
     // The old parse's worker is gone; only the new document's remains.
     await expect.poll(liveWorkers).toEqual([expect.not.stringMatching(parsing ?? "")]);
+  });
+});
+
+test.describe("a document read by ranges", () => {
+  // Five pages; the fourth's content (object 12) lies between two 20 MB gaps,
+  // so it is read only when that page is drawn: when the view nears the end.
+  const ranged = () =>
+    fileUpload(
+      "ranges.pdf",
+      paddedPDF(solidColorPDF([0, 1, 2, 3, 4].map(pageColor)), [12], 20 * 1024 * 1024),
+    );
+
+  test("whose stored copy has gone says the document is no longer available", async ({ page }) => {
+    const errors = uncaught(page);
+    await page.goto("/");
+    await pickWith(page, "Choose PDF", ranged());
+    await expectRendered(page, 0);
+    // As when the site's data is cleared while the app runs.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for await (const name of root.keys()) names.push(name);
+      for (const name of names) await root.removeEntry(name, { recursive: true });
+    });
+    await page.keyboard.press("End");
+    await expect(page.getByRole("alert")).toHaveText("This document is no longer available.");
+    await expect(page.getByRole("button", { name: "Change PDF" })).toBeEnabled();
+    expect(errors).toEqual([]);
+  });
+
+  test("left while a read is under way drops the read quietly", async ({ page }) => {
+    const errors = uncaught(page);
+    // A slow disk: reads of the file, once slowed, end a second late.
+    await page.addInitScript(() => {
+      const read = Blob.prototype.arrayBuffer;
+      Blob.prototype.arrayBuffer = async function (this: Blob) {
+        const data = await read.call(this);
+        if ((globalThis as { slowReads?: boolean }).slowReads)
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+        return data;
+      };
+    });
+    await page.goto("/");
+    await pickWith(page, "Choose PDF", ranged());
+    await expectRendered(page, 0);
+    await page.evaluate(() => ((globalThis as { slowReads?: boolean }).slowReads = true));
+    await page.keyboard.press("End");
+    await pickWith(page, "Change PDF", coloredPDF("next.pdf", 2));
+    await expectRendered(page, 0);
+    await expectShowsColorOf(page, 0);
+    // The late reads have ended by now, and were dropped.
+    await page.waitForTimeout(2000);
+    expect(errors).toEqual([]);
   });
 });

@@ -56,6 +56,7 @@ const NEWER_FEATURES: { chromium: number; owner: string; names: string[] }[] = [
   { chromium: 120, owner: "URL", names: ["canParse"] },
   { chromium: 119, owner: "Promise", names: ["withResolvers"] },
   { chromium: 117, owner: "Object", names: ["groupBy"] },
+  { chromium: 116, owner: "AbortSignal", names: ["any"] },
   { chromium: 117, owner: "Map", names: ["groupBy"] },
   { chromium: 114, owner: "ArrayBuffer.prototype", names: ["transfer", "transferToFixedLength"] },
   { chromium: 111, owner: "String.prototype", names: ["isWellFormed", "toWellFormed"] },

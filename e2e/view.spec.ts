@@ -381,6 +381,17 @@ test.describe("loading", () => {
     // read only when that page is drawn, after the document has opened.
     const doc = solidColorPDF([pageColor(0), pageColor(1), pageColor(2)]);
     const big = paddedPDF(doc, [8], 20 * 1024 * 1024);
+    // Counts the bytes the page reads from files (the copy into storage
+    // writes the picked file without reading it in the page).
+    await page.addInitScript(() => {
+      const read = Blob.prototype.arrayBuffer;
+      const counter = globalThis as { bytesRead?: number };
+      counter.bytesRead = 0;
+      Blob.prototype.arrayBuffer = function (this: Blob) {
+        counter.bytesRead = (counter.bytesRead ?? 0) + this.size;
+        return read.call(this);
+      };
+    });
     await open(page, fileUpload("ranges.pdf", big));
     await expectShowsColorOf(page, 0);
     // Reading goes on after the document is open; the view stays on its pages.
@@ -389,6 +400,10 @@ test.describe("loading", () => {
     await page.keyboard.press("ArrowRight");
     expect(await settledPage(page)).toBe(1);
     await expectShowsColorOf(page, 1);
+    // Three pages shown, and no more than a few chunks of the file read.
+    const read = await page.evaluate(() => (globalThis as { bytesRead?: number }).bytesRead ?? 0);
+    expect(read).toBeGreaterThan(0);
+    expect(read).toBeLessThan(big.length / 20);
   });
 
   test("a page not yet drawn shows a light placeholder of its shape, in its place", async ({

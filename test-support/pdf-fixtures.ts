@@ -204,7 +204,11 @@ function pageContent(page: PageSpec, width: number, height: number): string {
   return ops.join("\n");
 }
 
-function serialize(bodies: readonly string[], root: number, info: number | undefined): Uint8Array {
+export function serialize(
+  bodies: readonly string[],
+  root: number,
+  info: number | undefined,
+): Uint8Array {
   // The comment of high bytes tells transfer tools the file is binary.
   const parts = ["%PDF-1.7\n%\xE2\xE3\xCF\xD3\n"];
   let length = parts[0]?.length ?? 0;
@@ -231,7 +235,7 @@ function serialize(bodies: readonly string[], root: number, info: number | undef
   return bytes;
 }
 
-function stream(data: string): string {
+export function stream(data: string): string {
   return `<< /Length ${data.length} >>\nstream\n${data}\nendstream`;
 }
 

@@ -15,7 +15,7 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { usePlatform } from "../context";
-import { StoredFileNotFoundError } from "../fileStorage";
+import { StoredFileNotFoundError, type AppFileStorage } from "../fileStorage";
 import { SingleTap, listenForGestures } from "./gestures";
 import { PAGE_GAP, type Size } from "./layout";
 import { rememberShown, takeDocument } from "./early";
@@ -34,8 +34,10 @@ import {
   type PagerSettings,
   type Step,
 } from "./pager";
-import { openDocument, prepareRenderer } from "./pdfjs";
+import { FileReadError, prepareRenderer } from "./pdfjs";
 import { PlaceholderSlide } from "./PlaceholderSlide";
+import { PAGE_TIME_LIMIT } from "./renderBudget";
+import { showDocument } from "./shownDocument";
 import { Slide, pageSize, type ZoomAnchor } from "./Slide";
 import { DEFAULT_BACKGROUND, FailureMessage, LoadingIndicator, StatusSurface } from "./status";
 import type { LinkEvent, PDFViewProps } from "./types";
@@ -56,8 +58,14 @@ type Load =
   | { state: "failed"; message: string }
   | { state: "ready"; doc: PDFDocumentProxy; firstPage: Size };
 
-async function failureMessage(error: unknown, file: Blob | undefined): Promise<string> {
-  if (error instanceof StoredFileNotFoundError) return "This document is no longer available.";
+async function failureMessage(
+  error: unknown,
+  file: Blob | undefined,
+  files: AppFileStorage,
+  path: string,
+): Promise<string> {
+  if (error instanceof StoredFileNotFoundError || (await fileHasGone(error, files, path)))
+    return "This document is no longer available.";
   const name = error instanceof Error ? error.name : "";
   if (name === "PasswordException") return "This document is protected by a password.";
   if (name === "InvalidPDFException") {
@@ -68,6 +76,17 @@ async function failureMessage(error: unknown, file: Blob | undefined): Promise<s
   }
   if (error instanceof EmptyDocumentError) return "This document has no pages.";
   return "This document cannot be shown.";
+}
+
+/** Whether a read of the shown file failed because it is no longer stored. */
+async function fileHasGone(error: unknown, files: AppFileStorage, path: string): Promise<boolean> {
+  if (!(error instanceof FileReadError)) return false;
+  try {
+    await files.open(path);
+    return false;
+  } catch (reason) {
+    return reason instanceof StoredFileNotFoundError;
+  }
 }
 
 /** Whether the file starts as a PDF does: "%PDF-" within its first kilobyte, as readers allow. */
@@ -96,47 +115,56 @@ function DocumentSession(props: PDFViewProps) {
       let live = true;
       let close: (() => void) | undefined;
       prepareRenderer();
+      /** The stored file, once it is found: a failure may look at it. */
+      let found: File | undefined;
+      const fail = async (error: unknown) => {
+        if (!live) return;
+        close?.();
+        const message = await failureMessage(error, found, files, filePath);
+        if (!live) return;
+        setLoad({ state: "failed", message });
+        reportError(error);
+      };
+      const ready = async (doc: PDFDocumentProxy, again: boolean) => {
+        if (again) {
+          // Opened again after a page's drawing ran past its bound: the view
+          // stays where it is, on the document's new proxy.
+          setLoad((old) => (old.state === "ready" ? { ...old, doc } : old));
+          return;
+        }
+        if (doc.numPages === 0) throw new EmptyDocumentError("The document has no pages.");
+        // The first page's shape stands for pages not fetched yet.
+        const firstPage = await doc.getPage(1).then(pageSize, () => LETTER);
+        if (!live) return;
+        setLoad({ state: "ready", doc, firstPage });
+        rememberShown(filePath);
+        reportRendered(doc.numPages);
+      };
       void (async () => {
-        /** The stored file, once it is found: a failure may look at it. */
-        let found: File | undefined;
         try {
           const { file, bytes } = await takeDocument(files, filePath);
           found = file;
           if (!live) return;
           setLoad({ state: "loading", loaded: 0, total: file.size });
-          const opened = await openDocument(file, password, bytes);
-          close = opened.close;
-          if (!live) return opened.close();
-          // Read by ranges, a document needs only a small, unknown part of
-          // its file, so no share of it says how far loading has come.
-          if (!opened.byRanges) {
-            opened.task.onProgress = ({ loaded, total }: { loaded: number; total: number }) => {
-              if (!live) return;
-              const of = total || file.size;
-              // Redrawn once per percent, not once per chunk read.
-              setLoad((old) =>
-                old.state === "loading" &&
-                Math.floor((100 * old.loaded) / of) !== Math.floor((100 * loaded) / of)
-                  ? { state: "loading", loaded, total: of }
-                  : old,
-              );
-            };
-          }
-          const doc = await opened.task.promise;
-          if (!live) return;
-          if (doc.numPages === 0) throw new EmptyDocumentError("The document has no pages.");
-          // The first page's shape stands for pages not fetched yet.
-          const firstPage = await doc.getPage(1).then(pageSize, () => LETTER);
-          if (!live) return;
-          setLoad({ state: "ready", doc, firstPage });
-          rememberShown(filePath);
-          reportRendered(doc.numPages);
+          close = showDocument(
+            { file, password, bytes, pageTimeLimit: PAGE_TIME_LIMIT },
+            {
+              progress(loaded, of) {
+                if (!live) return;
+                // Redrawn once per percent, not once per chunk read.
+                setLoad((old) =>
+                  old.state === "loading" &&
+                  Math.floor((100 * old.loaded) / of) !== Math.floor((100 * loaded) / of)
+                    ? { state: "loading", loaded, total: of }
+                    : old,
+                );
+              },
+              ready: (doc, again) => void ready(doc, again).catch(fail),
+              failed: (error) => void fail(error),
+            },
+          );
         } catch (error) {
-          if (!live) return;
-          const message = await failureMessage(error, found);
-          if (!live) return;
-          setLoad({ state: "failed", message });
-          reportError(error);
+          await fail(error);
         }
       })();
       return () => {

@@ -1,11 +1,12 @@
 // One page of the strip: a placeholder of the page's shape until the page is
 // near, then its canvas, a sharper canvas of the visible part when zoomed in
 // beyond what one canvas may hold, and its links.
-import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from "pdfjs-dist";
+import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import { fitPage, outputScale, type Size } from "./layout";
 import type { SingleTap } from "./gestures";
 import { showLinks } from "./linkLayer";
+import { drawPage, type Drawing } from "./renderBudget";
 import { FailureMessage } from "./status";
 import type { FitPolicy, LinkEvent } from "./types";
 import { pageBoxStyle, slidePlace } from "./slideStyles";
@@ -135,7 +136,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
       const canvas = newCanvas(viewport.width, viewport.height, nightMode);
       Object.assign(canvas.style, { inset: "0", width: "100%", height: "100%" });
       canvas.dataset["layer"] = "page";
-      let task: RenderTask | undefined = page.render({ canvas, viewport });
+      let task: Drawing | undefined = drawPage(doc, page, { canvas, viewport });
       lastRender.current = task.promise.then(
         () => {
           task = undefined;
@@ -163,7 +164,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
       };
     },
     // The canvas follows the page's CSS size and pixel ratio, derived above.
-    [render, page, pointsToCSS, baseRatio, nightMode, index, onPageError, onSettled],
+    [render, doc, page, pointsToCSS, baseRatio, nightMode, index, onPageError, onSettled],
   );
 
   useEffect(
@@ -193,11 +194,12 @@ export const Slide = memo(function Slide(props: SlideProps) {
         height: `${rect.height}px`,
       });
       canvas.dataset["layer"] = "detail";
-      let task: RenderTask | undefined = page.render({
-        canvas,
-        viewport,
-        transform: [1, 0, 0, 1, -rect.x * ratio, -rect.y * ratio],
-      });
+      let task: Drawing | undefined = drawPage(
+        doc,
+        page,
+        { canvas, viewport, transform: [1, 0, 0, 1, -rect.x * ratio, -rect.y * ratio] },
+        false,
+      );
       task.promise.then(
         () => {
           task = undefined;
@@ -223,7 +225,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
     },
     // The region follows the zoom, the pan (detailTick) and the page's size.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [render, page, needsDetail, pointsToCSS, detailTick, nightMode, index, onPageError],
+    [render, doc, page, needsDetail, pointsToCSS, detailTick, nightMode, index, onPageError],
   );
 
   // A zoom change keeps its anchor point where it was on screen.

@@ -3,7 +3,7 @@
 // to be shown, side by side instead of one after the other; at start-up they
 // start for the document the view showed last. This module is part of the
 // first screen's script, so it must stay small and must not import pdf.js.
-import workerURL from "pdfjs-dist/legacy/build/pdf.worker.min.mjs?url";
+import workerURL from "./pdf.worker.ts?worker&url";
 import type { ComponentType } from "react";
 import type { AppFileStorage } from "../fileStorage";
 import type { PDFViewProps } from "./types";

@@ -255,7 +255,9 @@ export function showLinks(box: HTMLElement, options: LinkLayerOptions): () => vo
         }
         const rect = batch[i]?.rect;
         if (!target || !rect) continue;
-        const [x1 = 0, y1 = 0, x2 = 0, y2 = 0] = view.convertToViewportRectangle(rect);
+        const [left = 0, bottom = 0, right = 0, top = 0] = rect;
+        const [x1 = 0, y1 = 0] = view.convertToViewportPoint(left, bottom) as number[];
+        const [x2 = 0, y2 = 0] = view.convertToViewportPoint(right, top) as number[];
         const link: Link = {
           target,
           place: {

@@ -1,10 +1,13 @@
 // pdf.js as this view uses it: one worker for the life of the app, the
 // renderer's data files served with the app, and documents opened without
-// any of their own code running.
+// any of their own code running (pdf.js 6 compiles nothing from a document,
+// and XFA forms stay off).
 //
-// pdf.js's legacy build: it brings its own copies of the newer JavaScript
-// features it relies on, so it runs in the older WebViews of phones that no
-// longer get WebView updates, at a few percent more size.
+// pdf.js's legacy build: it brings its own copies of most of the newer
+// JavaScript features it relies on, and olderWebViews the rest, so it runs in
+// the older WebViews of phones that no longer get WebView updates, at a few
+// percent more size.
+import "./olderWebViews";
 import {
   GlobalWorkerOptions,
   PDFDataRangeTransport,
@@ -63,13 +66,25 @@ export function prepareRenderer(): void {
 // This module loads only to show a document: its worker is needed at once.
 prepareRenderer();
 
-/** Serves pdf.js's range requests from a `File` without reading it whole. */
+/** A read of the document's file failed: what pdf.js was waiting for never comes. */
+export class FileReadError extends Error {
+  override name = "FileReadError";
+}
+
+/**
+ * Serves pdf.js's range requests from a `File` without reading it whole. A
+ * read that fails is reported to `onFailure`, since pdf.js has no way to hear
+ * of it; a read that ends after pdf.js let the document go is dropped.
+ */
 class FileRangeTransport extends PDFDataRangeTransport {
   readonly #file: File;
+  readonly #onFailure: (error: Error) => void;
+  #aborted = false;
 
-  constructor(file: File) {
+  constructor(file: File, onFailure: (error: Error) => void) {
     super(file.size, null);
     this.#file = file;
+    this.#onFailure = onFailure;
   }
 
   override requestDataRange(begin: number, end: number): void {
@@ -77,9 +92,21 @@ class FileRangeTransport extends PDFDataRangeTransport {
       .slice(begin, end)
       .arrayBuffer()
       .then(
-        (data) => this.onDataRange(begin, new Uint8Array(data)),
-        () => this.onDataRange(begin, null),
+        (data) => {
+          if (!this.#aborted) this.onDataRange(begin, new Uint8Array(data));
+        },
+        (error: unknown) => {
+          if (this.#aborted) return;
+          this.#aborted = true;
+          this.#onFailure(
+            new FileReadError("The document's file could not be read.", { cause: error }),
+          );
+        },
       );
+  }
+
+  override abort(): void {
+    this.#aborted = true;
   }
 }
 
@@ -87,22 +114,29 @@ export interface OpenedDocument {
   task: PDFDocumentLoadingTask;
   /** Whether pdf.js reads the file by ranges, only as far as it needs. */
   byRanges: boolean;
+  /** Notes a task of this document's worker under way; the function returned notes its end. */
+  begin(): () => void;
   /**
-   * Ends the load and releases what it holds. A load that had not finished
-   * may have left the shared worker stuck in a document that never ends, so
-   * that worker is replaced.
+   * Ends the load and releases what it holds. While a task of the document
+   * is under way (its load, or one that `begin` noted), or when `stuck` says
+   * that the worker may be busy for good, the shared worker may never get to
+   * the next document's work: the next document gets a fresh one, and this
+   * one ends once no other document is left on it.
    */
-  close(): void;
+  close(options?: { stuck?: boolean }): void;
 }
 
 /**
  * Opens a document in pdf.js. `bytes`, when given, is the whole file, read
- * already; otherwise a file larger than WHOLE_FILE_LIMIT is read by ranges.
+ * already (pdf.js takes it over); otherwise a file larger than
+ * WHOLE_FILE_LIMIT is read by ranges, and a failed read is reported to
+ * `onReadFailure`.
  */
 export async function openDocument(
   file: File,
   password: string | undefined,
   bytes?: Uint8Array,
+  onReadFailure: (error: Error) => void = () => {},
 ): Promise<OpenedDocument> {
   let data: Uint8Array | undefined = bytes;
   if (!data && file.size <= WHOLE_FILE_LIMIT) data = new Uint8Array(await file.arrayBuffer());
@@ -115,14 +149,15 @@ export async function openDocument(
     standardFontDataUrl: `${ASSETS}standard_fonts/`,
     wasmUrl: `${ASSETS}wasm/`,
     iccUrl: `${ASSETS}iccs/`,
-    isEvalSupported: false,
     enableXfa: false,
     ...(password === undefined ? {} : { password }),
   };
+  let transport: FileRangeTransport | undefined;
   if (data) {
     params.data = data;
   } else {
-    params.range = new FileRangeTransport(file);
+    transport = new FileRangeTransport(file, onReadFailure);
+    params.range = transport;
     params.rangeChunkSize = RANGE_CHUNK;
     params.disableAutoFetch = true;
     params.disableStream = true;
@@ -131,19 +166,32 @@ export async function openDocument(
   const task = getDocument(params);
   let loaded = false;
   let closed = false;
+  let running = 0;
   task.promise.then(
     () => (loaded = true),
     () => {},
   );
   return {
     task,
-    byRanges: params.range !== undefined,
-    close() {
+    byRanges: transport !== undefined,
+    begin() {
+      running++;
+      let ended = false;
+      return () => {
+        if (!ended) running--;
+        ended = true;
+      };
+    },
+    close({ stuck = false } = {}) {
       if (closed) return;
       closed = true;
+      transport?.abort();
       void task.destroy().catch(() => {});
-      // Later documents load on a new worker.
-      if (!loaded && usedWorker === sharedWorker) sharedWorker = undefined;
+      // A worker that may still be busy with this document serves no later
+      // one; it ends once no document is left on it.
+      if ((stuck || !loaded || running > 0) && usedWorker === sharedWorker) {
+        sharedWorker = undefined;
+      }
       release(usedWorker);
     },
   };
