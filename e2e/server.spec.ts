@@ -40,7 +40,7 @@ test.describe("the app's server", () => {
     const missing = [
       // A script of an older or newer build, under a name of the same form.
       "/assets/index-AAAAAAAA.js",
-      "/assets/pdf.worker.min-AAAAAAAA.mjs",
+      "/assets/pdf.worker-AAAAAAAA.mjs",
       "/pdfjs/wasm/missing.wasm",
       "/pdfjs/cmaps/Missing-H.bcmap",
       "/pdfjs/iccs/missing.icc",
@@ -89,7 +89,7 @@ test.describe("the app's server", () => {
         cache: "public, max-age=31536000, immutable",
       },
       {
-        path: built("assets", /^pdf\.worker\.min-[\w-]{8}\.mjs$/),
+        path: built("assets", /^pdf\.worker-[\w-]{8}\.mjs$/),
         type: "text/javascript; charset=utf-8",
         cache: "public, max-age=31536000, immutable",
       },

@@ -15,10 +15,8 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { usePlatform } from "../context";
-import { StoredFileNotFoundError, type AppFileStorage } from "../fileStorage";
 import { SingleTap, listenForGestures } from "./gestures";
 import { PAGE_GAP, type Size } from "./layout";
-import { rememberShown, takeDocument } from "./early";
 import {
   isZoomed,
   pageWindows,
@@ -34,16 +32,13 @@ import {
   type PagerSettings,
   type Step,
 } from "./pager";
-import { FileReadError, prepareRenderer } from "./pdfjs";
 import { PlaceholderSlide } from "./PlaceholderSlide";
-import { PAGE_TIME_LIMIT } from "./renderBudget";
-import { showDocument } from "./shownDocument";
-import { Slide, pageSize, type ZoomAnchor } from "./Slide";
+import { FIRST_LOOK, startSession, type Look } from "./session";
+import { Slide, type ZoomAnchor } from "./Slide";
 import { DEFAULT_BACKGROUND, FailureMessage, LoadingIndicator, StatusSurface } from "./status";
 import type { LinkEvent, PDFViewProps } from "./types";
 import { DOUBLE_TAP_ZOOM, clampZoom, type Point } from "./zoom";
 
-const LETTER: Size = { width: 612, height: 792 };
 /** Elements in which the arrow and paging keys keep their own meaning. */
 const TAKES_KEYS =
   "input, textarea, select, [contenteditable], [role=slider], [role=listbox], [role=menu]";
@@ -53,144 +48,40 @@ export default function DocumentView(props: PDFViewProps) {
   return <DocumentSession key={props.filePath} {...props} />;
 }
 
-type Load =
-  | { state: "loading"; loaded: number; total: number | undefined }
-  | { state: "failed"; message: string }
-  | { state: "ready"; doc: PDFDocumentProxy; firstPage: Size };
-
-async function failureMessage(
-  error: unknown,
-  file: Blob | undefined,
-  files: AppFileStorage,
-  path: string,
-): Promise<string> {
-  if (error instanceof StoredFileNotFoundError || (await fileHasGone(error, files, path)))
-    return "This document is no longer available.";
-  const name = error instanceof Error ? error.name : "";
-  if (name === "PasswordException") return "This document is protected by a password.";
-  if (name === "InvalidPDFException") {
-    // A PDF cut short or garbled is still one to its owner: say it is damaged.
-    return file && (await hasPDFHeader(file))
-      ? "This PDF document is damaged and cannot be shown."
-      : "This file is not a PDF document.";
-  }
-  if (error instanceof EmptyDocumentError) return "This document has no pages.";
-  return "This document cannot be shown.";
-}
-
-/** Whether a read of the shown file failed because it is no longer stored. */
-async function fileHasGone(error: unknown, files: AppFileStorage, path: string): Promise<boolean> {
-  if (!(error instanceof FileReadError)) return false;
-  try {
-    await files.open(path);
-    return false;
-  } catch (reason) {
-    return reason instanceof StoredFileNotFoundError;
-  }
-}
-
-/** Whether the file starts as a PDF does: "%PDF-" within its first kilobyte, as readers allow. */
-async function hasPDFHeader(file: Blob): Promise<boolean> {
-  try {
-    const head = new Uint8Array(await file.slice(0, 1024).arrayBuffer());
-    return new TextDecoder("latin1").decode(head).includes("%PDF-");
-  } catch {
-    return false;
-  }
-}
-
-class EmptyDocumentError extends Error {
-  override name = "EmptyDocumentError";
-}
-
 function DocumentSession(props: PDFViewProps) {
   const { filePath, password } = props;
   const { files } = usePlatform();
-  const [load, setLoad] = useState<Load>({ state: "loading", loaded: 0, total: undefined });
+  const [look, setLook] = useState<Look>(FIRST_LOOK);
   const reportRendered = useEffectEvent((pageCount: number) => props.onRender?.(pageCount));
   const reportError = useEffectEvent((error: unknown) => props.onError?.(error));
 
   useEffect(
-    function loadDocument() {
-      let live = true;
-      let close: (() => void) | undefined;
-      prepareRenderer();
-      /** The stored file, once it is found: a failure may look at it. */
-      let found: File | undefined;
-      const fail = async (error: unknown) => {
-        if (!live) return;
-        close?.();
-        const message = await failureMessage(error, found, files, filePath);
-        if (!live) return;
-        setLoad({ state: "failed", message });
-        reportError(error);
-      };
-      const ready = async (doc: PDFDocumentProxy, again: boolean) => {
-        if (again) {
-          // Opened again after a page's drawing ran past its bound: the view
-          // stays where it is, on the document's new proxy.
-          setLoad((old) => (old.state === "ready" ? { ...old, doc } : old));
-          return;
-        }
-        if (doc.numPages === 0) throw new EmptyDocumentError("The document has no pages.");
-        // The first page's shape stands for pages not fetched yet.
-        const firstPage = await doc.getPage(1).then(pageSize, () => LETTER);
-        if (!live) return;
-        setLoad({ state: "ready", doc, firstPage });
-        rememberShown(filePath);
-        reportRendered(doc.numPages);
-      };
-      void (async () => {
-        try {
-          const { file, bytes } = await takeDocument(files, filePath);
-          found = file;
-          if (!live) return;
-          setLoad({ state: "loading", loaded: 0, total: file.size });
-          close = showDocument(
-            { file, password, bytes, pageTimeLimit: PAGE_TIME_LIMIT },
-            {
-              progress(loaded, of) {
-                if (!live) return;
-                // Redrawn once per percent, not once per chunk read.
-                setLoad((old) =>
-                  old.state === "loading" &&
-                  Math.floor((100 * old.loaded) / of) !== Math.floor((100 * loaded) / of)
-                    ? { state: "loading", loaded, total: of }
-                    : old,
-                );
-              },
-              ready: (doc, again) => void ready(doc, again).catch(fail),
-              failed: (error) => void fail(error),
-            },
-          );
-        } catch (error) {
-          await fail(error);
-        }
-      })();
-      return () => {
-        live = false;
-        close?.();
-      };
+    function showDocument() {
+      return startSession(files, filePath, password, {
+        look: setLook,
+        rendered: reportRendered,
+        failed: reportError,
+      });
     },
     [files, filePath, password],
   );
 
   const background = props.backgroundColor ?? DEFAULT_BACKGROUND;
-  switch (load.state) {
+  switch (look.state) {
     case "loading":
       return (
         <StatusSurface background={background}>
-          <LoadingIndicator loaded={load.loaded} total={load.total} />
+          <LoadingIndicator loaded={look.loaded} total={look.total} />
         </StatusSurface>
       );
     case "failed":
       return (
         <StatusSurface background={background}>
-          <FailureMessage>{load.message}</FailureMessage>
+          <FailureMessage>{look.message}</FailureMessage>
         </StatusSurface>
       );
     case "ready":
-      return <Pages {...props} doc={load.doc} firstPage={load.firstPage} background={background} />;
+      return <Pages {...props} doc={look.doc} firstPage={look.firstPage} background={background} />;
   }
 }
 

@@ -3,7 +3,7 @@
 // beyond what one canvas may hold, and its links.
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
-import { fitPage, outputScale, type Size } from "./layout";
+import { fitPage, outputScale, pageSize, type Size } from "./layout";
 import type { SingleTap } from "./gestures";
 import { showLinks } from "./linkLayer";
 import { drawPage, type Drawing } from "./renderBudget";
@@ -43,11 +43,6 @@ export interface SlideProps {
   onPageError: (index: number, error: unknown) => void;
   /** The page's first canvas is painted, or could not be. */
   onSettled: (index: number, settled: boolean) => void;
-}
-
-export function pageSize(page: PDFPageProxy): Size {
-  const { width, height } = page.getViewport({ scale: 1 });
-  return { width, height };
 }
 
 function isCancelled(error: unknown): boolean {

@@ -1,4 +1,5 @@
 // Arithmetic of the paged view, kept apart from the DOM so it can be tested.
+import type { PDFPageProxy } from "pdfjs-dist";
 import type { FitPolicy } from "./types";
 
 /**
@@ -13,6 +14,12 @@ export const PAGE_GAP = 8;
 export interface Size {
   width: number;
   height: number;
+}
+
+/** A page's size in points, as it is shown (its rotation applied). */
+export function pageSize(page: PDFPageProxy): Size {
+  const { width, height } = page.getViewport({ scale: 1 });
+  return { width, height };
 }
 
 /** CSS size of a page of `page` points shown in a view of `view` CSS pixels. */

@@ -1,0 +1,126 @@
+import { describe, expect, it } from "vitest";
+import { truncate } from "../../test-support/mutations";
+import { makePDF, noPagesPDF, pageColor } from "../../test-support/pdf-fixtures";
+import { OriginPrivateFileStorage, StoredFileNotFoundError } from "../fileStorage";
+import { FileReadError } from "./pdfjs";
+import { failureMessage, startSession, type Look } from "./session";
+
+const storage = new OriginPrivateFileStorage();
+const threePages = makePDF([0, 1, 2].map((i) => ({ color: pageColor(i) })));
+
+/** Copies `bytes` into the app's storage, as a pick does, and yields its path. */
+function stored(name: string, bytes: Uint8Array | string): Promise<string> {
+  const part = typeof bytes === "string" ? bytes : new Uint8Array(bytes);
+  return storage.copyIn(new File([part], name, { lastModified: Date.now() }));
+}
+
+/** The looks a session shows for the document at `path`, until it settles. */
+async function looksOf(path: string): Promise<Look[]> {
+  const looks: Look[] = [];
+  let current: Look = { state: "loading", loaded: 0, total: undefined };
+  let settle: () => void = () => {};
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  const end = startSession(storage, path, undefined, {
+    look(next) {
+      current = typeof next === "function" ? next(current) : next;
+      looks.push(current);
+      if (current.state !== "loading") settle();
+    },
+    rendered: () => {},
+    failed: () => {},
+  });
+  await settled;
+  end();
+  return looks;
+}
+
+describe("what a document's session shows", () => {
+  it.each<[string, () => Promise<string>, string]>([
+    [
+      "a file that is no PDF",
+      () => stored("notes.pdf", "some text, no PDF\n".repeat(30)),
+      "This file is not a PDF document.",
+    ],
+    [
+      "a PDF cut short",
+      () => stored("cut.pdf", truncate(threePages, 0.25)),
+      "This PDF document is damaged and cannot be shown.",
+    ],
+    ["a PDF with no pages", () => stored("none.pdf", noPagesPDF()), "This document has no pages."],
+    [
+      "a path whose copy has gone",
+      () => Promise.resolve("/picked/0123456789abcdef/gone.pdf"),
+      "This document is no longer available.",
+    ],
+  ])("%s: the loading look, then its message", async (_, path, message) => {
+    const looks = await looksOf(await path());
+    expect(looks.at(-1)).toEqual({ state: "failed", message });
+    expect(looks.slice(0, -1).every((look) => look.state === "loading")).toBe(true);
+  });
+
+  it("a document that opens: its pages, with its first page's shape", async () => {
+    const looks = await looksOf(await stored("three.pdf", threePages));
+    const last = looks.at(-1);
+    expect(last?.state).toBe("ready");
+    if (last?.state !== "ready") return;
+    expect(last.doc.numPages).toBe(3);
+    expect(last.firstPage).toEqual({ width: 612, height: 792 });
+  });
+
+  it("an ended session shows nothing more", async () => {
+    const path = await stored("late.pdf", threePages);
+    const looks: Look[] = [];
+    const end = startSession(storage, path, undefined, {
+      look: (next) => looks.push(typeof next === "function" ? next(looks.at(-1)!) : next),
+      rendered: () => looks.push({ state: "failed", message: "rendered after the end" }),
+      failed: () => {},
+    });
+    end();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(looks.filter((look) => look.state !== "loading")).toEqual([]);
+  });
+});
+
+describe("the message for a failure", () => {
+  const named = (name: string) => Object.assign(new Error(name), { name });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      "a stored file that has gone",
+      () => new StoredFileNotFoundError("/x"),
+      "This document is no longer available.",
+    ],
+    [
+      "a password asked for",
+      () => named("PasswordException"),
+      "This document is protected by a password.",
+    ],
+    ["anything else", () => new TypeError("boom"), "This document cannot be shown."],
+  ])("%s", async (_, error, message) => {
+    expect(await failureMessage(error(), undefined, storage, "/x")).toBe(message);
+  });
+
+  it("a failed read says the document has gone only where its copy has", async () => {
+    const kept = await stored("kept.pdf", threePages);
+    const readError = new FileReadError("read failed");
+    expect(await failureMessage(readError, undefined, storage, kept)).toBe(
+      "This document cannot be shown.",
+    );
+    expect(
+      await failureMessage(readError, undefined, storage, "/picked/0123456789abcdef/gone.pdf"),
+    ).toBe("This document is no longer available.");
+  });
+
+  it.each<[string, string, string]>([
+    ["starts as a PDF", "%PDF-1.7\n garbage", "This PDF document is damaged and cannot be shown."],
+    [
+      "has its header a little way in, as readers allow",
+      `${" ".repeat(500)}%PDF-1.4`,
+      "This PDF document is damaged and cannot be shown.",
+    ],
+    ["has no PDF header", "plain words", "This file is not a PDF document."],
+  ])("an unreadable file that %s", async (_, text, message) => {
+    const file = new Blob([text]);
+    expect(await failureMessage(named("InvalidPDFException"), file, storage, "/x")).toBe(message);
+  });
+});

@@ -1,0 +1,148 @@
+// One document's session in the view, apart from React: its stored file is
+// read, pdf.js opens it, and the view shows what each outcome calls for — the
+// loading look while it opens, its pages once it is open, or a message that
+// says why it cannot be shown. Ending the session closes what it opened.
+import type { PDFDocumentProxy } from "pdfjs-dist";
+import { StoredFileNotFoundError, type AppFileStorage } from "../fileStorage";
+import { rememberShown, takeDocument } from "./early";
+import { pageSize, type Size } from "./layout";
+import { FileReadError, prepareRenderer } from "./pdfjs";
+import { PAGE_TIME_LIMIT } from "./renderBudget";
+import { showDocument } from "./shownDocument";
+
+/** What the view shows of a document. */
+export type Look =
+  | { state: "loading"; loaded: number; total: number | undefined }
+  | { state: "failed"; message: string }
+  | { state: "ready"; doc: PDFDocumentProxy; firstPage: Size };
+
+export const FIRST_LOOK: Look = { state: "loading", loaded: 0, total: undefined };
+
+const LETTER: Size = { width: 612, height: 792 };
+
+export class EmptyDocumentError extends Error {
+  override name = "EmptyDocumentError";
+}
+
+/** Whether the file starts as a PDF does: "%PDF-" within its first kilobyte, as readers allow. */
+async function hasPDFHeader(file: Blob): Promise<boolean> {
+  try {
+    const head = new Uint8Array(await file.slice(0, 1024).arrayBuffer());
+    return new TextDecoder("latin1").decode(head).includes("%PDF-");
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a read of the shown file failed because it is no longer stored. */
+async function fileHasGone(error: unknown, files: AppFileStorage, path: string): Promise<boolean> {
+  if (!(error instanceof FileReadError)) return false;
+  try {
+    await files.open(path);
+    return false;
+  } catch (reason) {
+    return reason instanceof StoredFileNotFoundError;
+  }
+}
+
+/** The message that says why the document at `path` (its file `file`, if found) cannot be shown. */
+export async function failureMessage(
+  error: unknown,
+  file: Blob | undefined,
+  files: AppFileStorage,
+  path: string,
+): Promise<string> {
+  if (error instanceof StoredFileNotFoundError || (await fileHasGone(error, files, path)))
+    return "This document is no longer available.";
+  const name = error instanceof Error ? error.name : "";
+  if (name === "PasswordException") return "This document is protected by a password.";
+  if (name === "InvalidPDFException") {
+    // A PDF cut short or garbled is still one to its owner: say it is damaged.
+    return file && (await hasPDFHeader(file))
+      ? "This PDF document is damaged and cannot be shown."
+      : "This file is not a PDF document.";
+  }
+  if (error instanceof EmptyDocumentError) return "This document has no pages.";
+  return "This document cannot be shown.";
+}
+
+export interface SessionEvents {
+  /** The view is to show `look` now. */
+  look(look: Look | ((old: Look) => Look)): void;
+  /** The document opened, with this many pages. */
+  rendered(pageCount: number): void;
+  /** The document cannot be shown, for this reason. */
+  failed(error: unknown): void;
+}
+
+/** Shows the document stored at `path` until the function returned is called. */
+export function startSession(
+  files: AppFileStorage,
+  path: string,
+  password: string | undefined,
+  events: SessionEvents,
+): () => void {
+  let live = true;
+  let close: (() => void) | undefined;
+  /** The stored file, once it is found: a failure may look at it. */
+  let found: File | undefined;
+  prepareRenderer();
+
+  const fail = async (error: unknown) => {
+    if (!live) return;
+    close?.();
+    const message = await failureMessage(error, found, files, path);
+    if (!live) return;
+    events.look({ state: "failed", message });
+    events.failed(error);
+  };
+
+  const ready = async (doc: PDFDocumentProxy, again: boolean) => {
+    if (again) {
+      // Opened again after a page's drawing ran past its bound: the view
+      // stays where it is, on the document's new proxy.
+      events.look((old) => (old.state === "ready" ? { ...old, doc } : old));
+      return;
+    }
+    if (doc.numPages === 0) throw new EmptyDocumentError("The document has no pages.");
+    // The first page's shape stands for pages not fetched yet.
+    const firstPage = await doc.getPage(1).then(pageSize, () => LETTER);
+    if (!live) return;
+    events.look({ state: "ready", doc, firstPage });
+    rememberShown(path);
+    events.rendered(doc.numPages);
+  };
+
+  void (async () => {
+    try {
+      const { file, bytes } = await takeDocument(files, path);
+      found = file;
+      if (!live) return;
+      events.look({ state: "loading", loaded: 0, total: file.size });
+      close = showDocument(
+        { file, password, bytes, pageTimeLimit: PAGE_TIME_LIMIT },
+        {
+          progress(loaded, of) {
+            if (!live) return;
+            // Redrawn once per percent, not once per chunk read.
+            events.look((old) =>
+              old.state === "loading" &&
+              Math.floor((100 * old.loaded) / of) !== Math.floor((100 * loaded) / of)
+                ? { state: "loading", loaded, total: of }
+                : old,
+            );
+          },
+          ready: (doc, again) => void ready(doc, again).catch(fail),
+          failed: (error) => void fail(error),
+        },
+      );
+    } catch (error) {
+      await fail(error);
+    }
+  })();
+
+  return () => {
+    live = false;
+    close?.();
+  };
+}
