@@ -30,12 +30,23 @@ export function listenForGestures(
   let tap: { x: number; y: number; time: number; moved: boolean } | undefined;
   let lastTap: { x: number; y: number; time: number } | undefined;
   let lastTouch = 0;
+  /** A long press selected text under this finger: its moves shape the selection, not the view. */
+  let selecting = false;
   const options = { signal, passive: false };
+
+  document.addEventListener(
+    "selectionchange",
+    () => {
+      if (tap && document.getSelection()?.isCollapsed === false) selecting = true;
+    },
+    { signal },
+  );
 
   element.addEventListener(
     "touchstart",
     (event) => {
       lastTouch = event.timeStamp;
+      selecting = false;
       const [a, b] = [event.touches[0], event.touches[1]];
       if (event.touches.length === 2 && a && b) {
         tap = undefined;
@@ -56,6 +67,10 @@ export function listenForGestures(
   element.addEventListener(
     "touchmove",
     (event) => {
+      if (selecting) {
+        if (event.cancelable) event.preventDefault();
+        return;
+      }
       const [a, b] = [event.touches[0], event.touches[1]];
       if (pinch && a && b) {
         pinch.scale = distance(a, b) / pinch.start;
