@@ -118,9 +118,9 @@ async function runOf(page: Page, index: number, text: string): Promise<Run> {
 
 const centre = (r: Rect) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
 
-/** The run starts and ends where its ink does, to a few per cent of its width. */
+/** The run starts and ends where its ink does, to a pixel or so. */
 function expectOnItsInk(run: Run) {
-  const slack = Math.max(1.5, run.rect.width * 0.03);
+  const slack = Math.max(1.5, run.rect.width * 0.008);
   expect(Math.abs(run.rect.x - run.inkFrom), `start of "${run.text}"`).toBeLessThan(slack);
   expect(Math.abs(run.rect.x + run.rect.width - run.inkTo), `end of "${run.text}"`).toBeLessThan(
     slack,
@@ -152,6 +152,9 @@ async function touch(
   await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: at ? [at] : [] });
 }
 
+/** The first line of tracemonkey.pdf's right column, a run of text of its own. */
+const LINE = "and is used for the application logic of browser-based productivity";
+
 test.describe("selecting and copying", () => {
   test("a double click selects a word, which stays selected and on its ink as the page zooms, and copies", async ({
     page,
@@ -168,13 +171,13 @@ test.describe("selecting and copying", () => {
       "data-rendered",
       /\d+x\d+/,
     );
-    expectOnItsInk(word);
     // Once the zoomed page is idle, its type is measured again for its new size.
     await expect
       .poll(async () => (await runOf(page, 0, "Abstract")).rect.width)
       .toBeGreaterThan(word.rect.width * 2);
     await page.waitForTimeout(300);
     expectOnItsInk(await runOf(page, 0, "Abstract"));
+    expectOnItsInk(await runOf(page, 0, LINE));
     expect(await selection(page)).toBe("Abstract");
     await page.keyboard.press("Control+C");
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("Abstract");
@@ -208,8 +211,7 @@ test.describe("selecting and copying", () => {
     await openCorpus(page, "tracemonkey.pdf");
     const { width } = page.viewportSize() ?? { width: 0 };
     // The right column's first line: room to move left across the page.
-    const line = "and is used for the application logic of browser-based productivity";
-    const run = await runOf(page, 0, line);
+    const run = await runOf(page, 0, LINE);
     const at = { x: run.rect.x + run.rect.width - 20, y: centre(run.rect).y };
     const cdp = await page.context().newCDPSession(page);
     await touch(cdp, "touchStart", at);
@@ -228,7 +230,7 @@ test.describe("selecting and copying", () => {
     await cdp.detach();
     expect(await settledPage(page)).toBe(0);
     expect(await pages(page).evaluate((el) => el.scrollLeft)).toBe(0);
-    expect(await selection(page)).toBe(line);
+    expect(await selection(page)).toBe(LINE);
   });
 
   test("a swipe that starts on text turns the page", async ({ page }) => {
@@ -257,7 +259,7 @@ test.describe("selecting and copying", () => {
 
 test.describe("placement", () => {
   const cases = [
-    { file: "tracemonkey.pdf", index: 0, what: "a Latin text page", first: "Languages" },
+    { file: "tracemonkey.pdf", index: 0, what: "a Latin text page", first: LINE },
     { file: "issue19182.pdf", index: 0, what: "a CJK page", first: "中 文 姓 名" },
     { file: "rotation.pdf", index: 1, what: "a page with /Rotate 90", first: "Second line here." },
   ];
