@@ -29,7 +29,7 @@ export function listenForGestures(
   let pinch: { start: number; scale: number } | undefined;
   let tap: { x: number; y: number; time: number; moved: boolean } | undefined;
   let lastTap: { x: number; y: number; time: number } | undefined;
-  let lastTouch = 0;
+  let lastTouch = Number.NEGATIVE_INFINITY;
   /** A long press selected text under this finger: its moves shape the selection, not the view. */
   let selecting = false;
   const options = { signal, passive: false };
