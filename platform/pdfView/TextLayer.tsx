@@ -106,7 +106,8 @@ export function PageText({ page, scale, onReady }: PageTextProps) {
  * measure is taken at the CSS size the page is shown at.
  */
 function measuringViewport(page: PDFPageProxy, scale: number) {
-  return page.getViewport({ scale: scale / (window.devicePixelRatio || 1) });
+  // Type is sized in the page's own units, which /UserUnit may enlarge.
+  return page.getViewport({ scale: (scale * page.userUnit) / (window.devicePixelRatio || 1) });
 }
 
 const visuallyHidden: CSSProperties = {
