@@ -4,6 +4,7 @@
 import { memo } from "react";
 import { fitPage, type Size } from "./layout";
 import { pageBoxStyle, slidePlace } from "./slideStyles";
+import { PageLoading } from "./TextLayer";
 import type { FitPolicy } from "./types";
 
 export interface PlaceholderSlideProps {
@@ -22,10 +23,12 @@ export const PlaceholderSlide = memo(function PlaceholderSlide(props: Placeholde
       role="group"
       aria-roledescription="page"
       aria-label={`Page ${props.index + 1} of ${props.pageCount}`}
+      aria-busy
       data-page-index={props.index}
       data-zoom={1}
       style={{ ...slidePlace(props.snap, props.fling), overflow: "hidden" }}
     >
+      <PageLoading index={props.index} />
       <div data-page-box="" style={pageBoxStyle(fitPage(props.size, props.view, props.fit))} />
     </div>
   );

@@ -10,6 +10,7 @@ import { drawPage, type Drawing } from "./renderBudget";
 import { FailureMessage } from "./status";
 import type { FitPolicy, LinkEvent } from "./types";
 import { pageBoxStyle, slidePlace } from "./slideStyles";
+import { PageLoading, PageText } from "./TextLayer";
 import { anchoredScroll, detailRegion, visiblePart, type Point } from "./zoom";
 
 /** Where a zoom change is anchored: a point of the page that stays under a point of the view. */
@@ -76,6 +77,8 @@ export const Slide = memo(function Slide(props: SlideProps) {
   const [detailTick, setDetailTick] = useState(0);
   /** The page could not be fetched or drawn: it says so instead of staying blank. */
   const [failed, setFailed] = useState(false);
+  /** The page's text is laid over its canvas: it is no longer loading. */
+  const [hasText, setHasText] = useState(false);
 
   useEffect(
     function fetchPage() {
@@ -268,12 +271,15 @@ export const Slide = memo(function Slide(props: SlideProps) {
       role="group"
       aria-roledescription="page"
       aria-label={`Page ${index + 1} of ${props.pageCount}`}
+      aria-busy={!failed && !hasText}
       data-page-index={index}
       data-zoom={zoom}
       style={slideStyle}
       onScrollEnd={() => needsDetail && setDetailTick((tick) => tick + 1)}
     >
+      {!failed && !hasText && <PageLoading index={index} />}
       <div ref={box} data-page-box="" style={pageBoxStyle(css)}>
+        {render && page && <PageText page={page} scale={pointsToCSS} onReady={setHasText} />}
         {failed && (
           <div
             style={{

@@ -106,14 +106,25 @@ export function listenForGestures(
   /** The gesture heads sideways past the end of everything that scrolls: it moves nothing. */
   let held = false;
   let lastTap: { x: number; y: number; time: number } | undefined;
-  let lastTouch = 0;
+  let lastTouch = Number.NEGATIVE_INFINITY;
+  /** A long press selected text under this finger: its moves shape the selection, not the view. */
+  let selecting = false;
   const options = { signal, passive: false };
+
+  document.addEventListener(
+    "selectionchange",
+    () => {
+      if (tap && document.getSelection()?.isCollapsed === false) selecting = true;
+    },
+    { signal },
+  );
 
   element.addEventListener(
     "touchstart",
     (event) => {
       lastTouch = event.timeStamp;
       singleTap?.touching(true);
+      selecting = false;
       const [a, b] = [event.touches[0], event.touches[1]];
       heading = undefined;
       held = false;
@@ -139,6 +150,10 @@ export function listenForGestures(
   element.addEventListener(
     "touchmove",
     (event) => {
+      if (selecting) {
+        if (event.cancelable) event.preventDefault();
+        return;
+      }
       const [a, b] = [event.touches[0], event.touches[1]];
       if (heading && a && event.touches.length === 1) {
         const dx = a.clientX - heading.x;

@@ -1,0 +1,359 @@
+// A page's text as a phone user meets it: laid over the drawn page where its
+// glyphs are, selectable and copied by the browser, read by a screen reader,
+// and never in the way of turning, zooming or following links.
+import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import {
+  NO_CORPUS,
+  coloredPDF,
+  corpusFile,
+  expectRendered,
+  pages,
+  pickWith,
+  settledPage,
+  swipe,
+} from "./helpers";
+
+const slide = (page: Page, index: number) => page.locator(`[data-page-index="${index}"]`);
+const textLayer = (page: Page, index: number) => slide(page, index).locator(".textLayer");
+
+/** Opens a corpus file and waits for page `index` to carry its text; skips without the corpus. */
+async function openCorpus(page: Page, file: string, index = 0) {
+  const path = corpusFile(file);
+  test.skip(!path, NO_CORPUS);
+  await page.goto("/");
+  await pickWith(page, "Choose PDF", path ?? "");
+  await expectRendered(page, 0);
+  for (let i = 0; i < index; i++) {
+    await page.keyboard.press("ArrowRight");
+    expect(await settledPage(page)).toBe(i + 1);
+  }
+  await expectText(page, index);
+}
+
+async function expectText(page: Page, index: number) {
+  await expectRendered(page, index);
+  await expect(textLayer(page, index).locator("span").first()).toBeAttached();
+  await expect(slide(page, index)).toHaveAttribute("aria-busy", "false");
+}
+
+interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface Run {
+  text: string;
+  /** On screen, in CSS pixels. */
+  rect: Rect;
+  /** The share of dark pixels of the page's canvas inside `rect`. */
+  ink: number;
+  /** Where the ink of the run's line starts and ends, near the run, in CSS pixels on screen. */
+  inkFrom: number;
+  inkTo: number;
+}
+
+/** The runs of text of page `index` that hold a letter or digit, with the ink drawn under each. */
+function inkedRuns(page: Page, index: number): Promise<Run[]> {
+  return slide(page, index)
+    .locator("[data-page-box]")
+    .evaluate((box) => {
+      const canvas = box.querySelector<HTMLCanvasElement>('canvas[data-layer="page"]');
+      const context = canvas?.getContext("2d");
+      if (!canvas || !context) throw new Error("the page has no canvas");
+      const boxRect = box.getBoundingClientRect();
+      const kx = canvas.width / boxRect.width;
+      const ky = canvas.height / boxRect.height;
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      const dark = (x: number, y: number) => {
+        const i = (y * canvas.width + x) * 4;
+        return (data[i] ?? 255) + (data[i + 1] ?? 255) + (data[i + 2] ?? 255) < 384;
+      };
+      const inkIn = (r: DOMRect) => {
+        let inked = 0;
+        let all = 0;
+        const x0 = Math.max(0, Math.floor((r.left - boxRect.left) * kx));
+        const x1 = Math.min(canvas.width, Math.ceil((r.right - boxRect.left) * kx));
+        const y0 = Math.max(0, Math.floor((r.top - boxRect.top) * ky));
+        const y1 = Math.min(canvas.height, Math.ceil((r.bottom - boxRect.top) * ky));
+        let from = Infinity;
+        let to = -Infinity;
+        // The line's ink is looked for a little beyond the run's ends too.
+        const reach = Math.ceil(0.3 * r.width * kx);
+        for (let y = y0; y < y1; y++) {
+          for (let x = Math.max(0, x0 - reach); x < Math.min(canvas.width, x1 + reach); x++) {
+            if (!dark(x, y)) continue;
+            from = Math.min(from, x);
+            to = Math.max(to, x + 1);
+            if (x >= x0 && x < x1) inked++;
+          }
+          all += x1 - x0;
+        }
+        return {
+          ink: all === 0 ? 0 : inked / all,
+          inkFrom: from / kx + boxRect.left,
+          inkTo: to / kx + boxRect.left,
+        };
+      };
+      return [...box.querySelectorAll<HTMLElement>(".textLayer span:not(.markedContent)")]
+        .filter((span) => /[\p{L}\p{N}]/u.test(span.textContent))
+        .map((span) => {
+          const r = span.getBoundingClientRect();
+          return {
+            text: span.textContent,
+            rect: { x: r.x, y: r.y, width: r.width, height: r.height },
+            ...inkIn(r),
+          };
+        });
+    });
+}
+
+/** The run of page `index` whose text is `text`, as it lies on screen. */
+async function runOf(page: Page, index: number, text: string): Promise<Run> {
+  const run = (await inkedRuns(page, index)).find((r) => r.text === text);
+  if (!run) throw new Error(`page ${index + 1} has no run "${text}"`);
+  return run;
+}
+
+const centre = (r: Rect) => ({ x: r.x + r.width / 2, y: r.y + r.height / 2 });
+
+/** The run starts and ends where its ink does, to a pixel or so. */
+function expectOnItsInk(run: Run) {
+  const slack = Math.max(1.5, run.rect.width * 0.008);
+  expect(Math.abs(run.rect.x - run.inkFrom), `start of "${run.text}"`).toBeLessThan(slack);
+  expect(Math.abs(run.rect.x + run.rect.width - run.inkTo), `end of "${run.text}"`).toBeLessThan(
+    slack,
+  );
+}
+
+/** What lies topmost on screen at `point`: its tag, text and whether it is in a text layer. */
+function hitAt(page: Page, point: { x: number; y: number }) {
+  return page.evaluate(({ x, y }) => {
+    const hit = document.elementFromPoint(x, y);
+    return {
+      tag: hit?.tagName.toLowerCase(),
+      text: hit?.textContent ?? "",
+      inTextLayer: hit?.closest(".textLayer") !== null,
+      under: document
+        .elementsFromPoint(x, y)
+        .some((element) => element.matches(".textLayer span:not(.markedContent)")),
+    };
+  }, point);
+}
+
+const selection = (page: Page) => page.evaluate(() => getSelection()?.toString() ?? "");
+
+async function touch(
+  cdp: CDPSession,
+  type: "touchStart" | "touchMove" | "touchEnd",
+  at?: { x: number; y: number },
+) {
+  await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: at ? [at] : [] });
+}
+
+/** The first line of tracemonkey.pdf's right column, a run of text of its own. */
+const LINE = "and is used for the application logic of browser-based productivity";
+
+test.describe("selecting and copying", () => {
+  test("a double click selects a word, which stays selected and on its ink as the page zooms, and copies", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await openCorpus(page, "tracemonkey.pdf");
+    const word = await runOf(page, 0, "Abstract");
+    await page.mouse.dblclick(centre(word.rect).x, centre(word.rect).y);
+    await expect.poll(() => selection(page)).toBe("Abstract");
+    // A double click also zooms: the text is not built again, so the selection holds.
+    await expect(slide(page, 0)).toHaveAttribute("data-zoom", "2.5");
+    await expect(slide(page, 0).locator("[data-page-box]")).toHaveAttribute(
+      "data-rendered",
+      /\d+x\d+/,
+    );
+    // Once the zoomed page is idle, its type is measured again for its new size.
+    await expect
+      .poll(async () => (await runOf(page, 0, "Abstract")).rect.width)
+      .toBeGreaterThan(word.rect.width * 2);
+    await page.waitForTimeout(300);
+    expectOnItsInk(await runOf(page, 0, "Abstract"));
+    expectOnItsInk(await runOf(page, 0, LINE));
+    expect(await selection(page)).toBe("Abstract");
+    await page.keyboard.press("Control+C");
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("Abstract");
+  });
+
+  test("a long press lands on the word's text and neither turns nor zooms the page", async ({
+    page,
+  }) => {
+    await openCorpus(page, "tracemonkey.pdf");
+    const word = await runOf(page, 0, "Abstract");
+    const at = centre(word.rect);
+    // What a phone's browser selects on a long press is the text under the
+    // finger: the word's run of the text layer, above the canvas.
+    expect(await hitAt(page, at)).toMatchObject({
+      tag: "span",
+      text: "Abstract",
+      inTextLayer: true,
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await touch(cdp, "touchStart", at);
+    await page.waitForTimeout(800);
+    await touch(cdp, "touchEnd");
+    await cdp.detach();
+    expect(await settledPage(page)).toBe(0);
+    await expect(slide(page, 0)).toHaveAttribute("data-zoom", "1");
+  });
+
+  test("a finger that selected text goes on to shape the selection, not to turn the page", async ({
+    page,
+  }) => {
+    await openCorpus(page, "tracemonkey.pdf");
+    const { width } = page.viewportSize() ?? { width: 0 };
+    // The right column's first line: room to move left across the page.
+    const run = await runOf(page, 0, LINE);
+    const at = { x: run.rect.x + run.rect.width - 20, y: centre(run.rect).y };
+    const cdp = await page.context().newCDPSession(page);
+    await touch(cdp, "touchStart", at);
+    await page.waitForTimeout(600);
+    // Headless Chromium makes no selection of a long press, as a phone's
+    // does: the text under the finger is selected for it, while it is down.
+    await page.evaluate(({ x, y }) => {
+      const span = document.elementFromPoint(x, y);
+      if (span) getSelection()?.selectAllChildren(span);
+    }, at);
+    for (let i = 1; i <= 8; i++) {
+      await touch(cdp, "touchMove", { x: at.x - (width * 0.6 * i) / 8, y: at.y });
+      await page.waitForTimeout(16);
+    }
+    await touch(cdp, "touchEnd");
+    await cdp.detach();
+    expect(await settledPage(page)).toBe(0);
+    expect(await pages(page).evaluate((el) => el.scrollLeft)).toBe(0);
+    expect(await selection(page)).toBe(LINE);
+  });
+
+  test("a swipe that starts on text turns the page", async ({ page }) => {
+    await openCorpus(page, "tracemonkey.pdf");
+    const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+    // Where the swipe's finger comes down.
+    expect(await hitAt(page, { x: width * 0.9, y: height / 2 })).toMatchObject({
+      inTextLayer: true,
+    });
+    await swipe(page, { distance: width * 0.6, duration: 120 });
+    expect(await settledPage(page)).toBe(1);
+    expect(await selection(page)).toBe("");
+  });
+
+  test("a link over text is what a tap follows", async ({ page }) => {
+    await openCorpus(page, "basicapi.pdf");
+    const link = slide(page, 0).getByRole("link", { name: "Go to page 2" }).first();
+    const rect = await link.boundingBox();
+    if (!rect) throw new Error("the link is not on screen");
+    const hit = await hitAt(page, centre(rect));
+    expect(hit).toMatchObject({ tag: "a", under: true });
+    await page.touchscreen.tap(centre(rect).x, centre(rect).y);
+    expect(await settledPage(page)).toBe(1);
+  });
+});
+
+test.describe("placement", () => {
+  const cases = [
+    { file: "tracemonkey.pdf", index: 0, what: "a Latin text page", first: LINE },
+    { file: "issue19182.pdf", index: 0, what: "a CJK page", first: "中 文 姓 名" },
+    { file: "rotation.pdf", index: 1, what: "a page with /Rotate 90", first: "Second line here." },
+  ];
+  for (const { file, index, what, first } of cases) {
+    test(`the text of ${what} lies on its glyphs`, async ({ page }) => {
+      await openCorpus(page, file, index);
+      const box = await slide(page, index).locator("[data-page-box]").boundingBox();
+      const layer = await textLayer(page, index).boundingBox();
+      if (!box || !layer) throw new Error("the page is not on screen");
+      for (const key of ["x", "y", "width", "height"] as const) {
+        expect(Math.abs(layer[key] - box[key])).toBeLessThan(0.5);
+      }
+      const runs = await inkedRuns(page, index);
+      expect(runs.map((run) => run.text)).toContain(first);
+      const bare = runs.filter((run) => run.ink < 0.03);
+      expect(bare, "runs of text with no ink under them").toEqual([]);
+      // Read as the page is shown: across, not down the side.
+      const run = runs.find((r) => r.text === first);
+      if (!run) throw new Error(`no run "${first}"`);
+      expect(run.rect.width).toBeGreaterThan(run.rect.height);
+      expectOnItsInk(run);
+    });
+  }
+});
+
+test.describe("screen readers", () => {
+  test("a drawn page's text is read in order inside its page; pages not drawn say they are loading", async ({
+    page,
+  }) => {
+    await openCorpus(page, "tracemonkey.pdf");
+    const group = page.getByRole("group", { name: "Page 1 of 14" });
+    await expect(group).toHaveAttribute("aria-busy", "false");
+    const read = await group.ariaSnapshot();
+    const order = [
+      "Trace-based Just-in-Time Type Specialization for Dynamic",
+      "Languages",
+      "Andreas Gal",
+      "Abstract",
+      "1. Introduction",
+    ].map((words) => read.indexOf(words));
+    expect(order.every((at) => at >= 0)).toBe(true);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(read).not.toContain("Loading");
+    expect(await slide(page, 0).locator("canvas").first().getAttribute("aria-hidden")).toBe("true");
+
+    // Page 3 is fetched but not drawn; page 4 is a placeholder.
+    for (const n of [3, 4]) {
+      const waiting = page.getByRole("group", { name: `Page ${n} of 14` });
+      await expect(waiting).toHaveAttribute("aria-busy", "true");
+      expect(await waiting.ariaSnapshot()).toContain(`Loading page ${n}`);
+    }
+  });
+
+  test("a drawn page with no text is not announced as loading", async ({ page }) => {
+    await page.goto("/");
+    await pickWith(page, "Choose PDF", coloredPDF("blank.pdf", 2));
+    await expectRendered(page, 0);
+    const group = page.getByRole("group", { name: "Page 1 of 2" });
+    await expect(group).toHaveAttribute("aria-busy", "false");
+    expect(await group.ariaSnapshot()).not.toContain("Loading");
+  });
+});
+
+test.describe("life of the text", () => {
+  test("the text comes after its page's canvas and goes with it", async ({ page }) => {
+    // Records, for each page, whether its canvas was in when its first text came.
+    await page.addInitScript(() => {
+      const order: Record<string, boolean> = {};
+      Object.assign(window, { textOrder: order });
+      new MutationObserver(() => {
+        for (const span of document.querySelectorAll(".textLayer span")) {
+          const slide = span.closest<HTMLElement>("[data-page-index]");
+          const index = slide?.dataset["pageIndex"];
+          if (!slide || index === undefined || index in order) continue;
+          order[index] = slide.querySelector('canvas[data-layer="page"]') !== null;
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openCorpus(page, "tracemonkey.pdf");
+    await expectText(page, 1);
+    expect(await page.evaluate(() => (window as { textOrder?: object }).textOrder)).toEqual({
+      0: true,
+      1: true,
+    });
+
+    // Three pages on, page 2 is still in the strip but no longer drawn.
+    for (let i = 1; i <= 3; i++) {
+      await page.keyboard.press("ArrowRight");
+      expect(await settledPage(page)).toBe(i);
+    }
+    await expectText(page, 3);
+    await expect(slide(page, 1).locator("[data-page-box]")).toHaveCount(1);
+    await expect(slide(page, 1).locator("canvas")).toHaveCount(0);
+    await expect(textLayer(page, 1)).toHaveCount(0);
+    await expect(slide(page, 1)).toHaveAttribute("aria-busy", "true");
+  });
+});
