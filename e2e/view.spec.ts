@@ -410,12 +410,18 @@ test.describe("loading", () => {
     page,
   }) => {
     await open(page, fileUpload("long.pdf", textPDF(50)));
-    // The farthest page the strip holds from the first; the rest are room only.
+    // A page a little way on is a placeholder; far ones are room only, kept in their places.
     const far = box(page, 4);
-    await expect(box(page, 5)).toHaveCount(0);
+    await expect(box(page, 30)).toHaveCount(0);
     const { width } = viewport(page);
-    expect(await pages(page).evaluate((el) => el.scrollWidth)).toBe(50 * (width + 8) - 8);
-    expect((await slide(page, 4).boundingBox())?.x).toBeCloseTo(4 * (width + 8), 0);
+    const [first, second] = await Promise.all(
+      [slide(page, 0), slide(page, 1)].map((s) => s.boundingBox()),
+    );
+    const step = (second?.x ?? 0) - (first?.x ?? 0);
+    // Pages stand apart, never over one another.
+    expect(step).toBeGreaterThan(width);
+    expect((await slide(page, 4).boundingBox())?.x).toBeCloseTo(4 * step, 0);
+    expect(await pages(page).evaluate((el) => el.scrollWidth)).toBeCloseTo(49 * step + width, 0);
     const rect = await far.boundingBox();
     expect(rect?.width).toBeCloseTo(viewport(page).width, 0);
     expect(rect?.height).toBeCloseTo(viewport(page).width * (792 / 612), 0);

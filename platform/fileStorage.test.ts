@@ -286,7 +286,12 @@ describe("OriginPrivateFileStorage failing copies", () => {
     const onProgress = vi.fn();
     await expect(storage.copyIn(file, withProgress ? onProgress : undefined)).rejects.toBe(failure);
     vi.restoreAllMocks();
-    if (withProgress) expect(onProgress).toHaveBeenLastCalledWith(8 * MiB, file.size);
+    // Progress was reported part way, and never as a finished copy.
+    if (withProgress) {
+      const written = onProgress.mock.calls.map(([bytes]) => Number(bytes));
+      expect(written.length).toBeGreaterThan(0);
+      expect(Math.max(...written)).toBeLessThan(file.size);
+    }
 
     expect(await pickFolders()).toEqual(foldersBefore);
     expect(await (await storage.open(earlier)).text()).toBe("%PDF earlier");

@@ -7,7 +7,7 @@ import { fitPage, outputScale, pageSize, type Size } from "./layout";
 import type { SingleTap } from "./gestures";
 import { showLinks } from "./linkLayer";
 import { drawPage, type Drawing } from "./renderBudget";
-import { FailureMessage } from "./status";
+import { Centred, FailureMessage } from "./status";
 import type { FitPolicy, LinkEvent } from "./types";
 import { pageBoxStyle, slidePlace } from "./slideStyles";
 import { PageLoading, PageText } from "./TextLayer";
@@ -281,17 +281,9 @@ export const Slide = memo(function Slide(props: SlideProps) {
       <div ref={box} data-page-box="" style={pageBoxStyle(css)}>
         {render && page && <PageText page={page} scale={pointsToCSS} onReady={setHasText} />}
         {failed && (
-          <div
-            style={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
+          <Centred>
             <FailureMessage>This page cannot be shown.</FailureMessage>
-          </div>
+          </Centred>
         )}
       </div>
     </div>

@@ -1,9 +1,29 @@
 // The view's look while a document loads or when it cannot be shown.
 import CircularProgress from "@mui/material/CircularProgress";
-import type { ReactNode } from "react";
+import type { HTMLAttributes, ReactNode } from "react";
 
 export const DEFAULT_BACKGROUND = "#bdbdbd";
 
+/** Lays `children` in the middle of the box it fills. */
+export function Centred({ children, style, ...attributes }: HTMLAttributes<HTMLDivElement>) {
+  return (
+    <div
+      {...attributes}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** What the view shows in place of a document that is loading or cannot be shown. */
 export function StatusSurface({
   background,
   children,
@@ -12,19 +32,9 @@ export function StatusSurface({
   children: ReactNode;
 }) {
   return (
-    <div
-      data-pdf-view="status"
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background,
-      }}
-    >
+    <Centred data-pdf-view="status" style={{ background }}>
       {children}
-    </div>
+    </Centred>
   );
 }
 
