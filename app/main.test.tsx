@@ -3,6 +3,7 @@
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred } from "../test-support/deferred";
+import { gatherUnhandledRejections } from "../test-support/unhandled";
 import { page } from "vitest/browser";
 import type { FileDialog, PickOptions, PickResult, Platform } from "../platform";
 import { PlatformContext } from "../platform";
@@ -107,16 +108,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
  * Errors that reach the page's handler for unhandled rejections: where the
  * app leaves its failures, by design.
  */
-const unhandled: unknown[] = [];
-const onUnhandled = (event: PromiseRejectionEvent) => {
-  event.preventDefault();
-  unhandled.push(event.reason);
-};
-beforeEach(() => {
-  unhandled.length = 0;
-  window.addEventListener("unhandledrejection", onUnhandled);
-});
-afterEach(() => window.removeEventListener("unhandledrejection", onUnhandled));
+const unhandled = gatherUnhandledRejections();
 
 describe("_PDFChooserScreenState", () => {
   it("starts reading the stored path at creation and rebuilds once it is read, also when absent", async () => {

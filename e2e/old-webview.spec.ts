@@ -5,7 +5,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { MIN_WEBVIEW_VERSION } from "../capacitor.config";
 import { makePDF, pageColor } from "../test-support/pdf-fixtures";
-import { drawnDocuments } from "./corpus";
+import { drawnDocuments, type DrawnDocument } from "./corpus";
 import { NO_CORPUS, corpusFile, expectRendered, fileUpload, inkOf, pickWith } from "./helpers";
 
 /** Features by the Chromium version that brought them (MDN's compatibility data). */
@@ -108,9 +108,9 @@ test.describe(`on the oldest accepted WebView (${MIN_WEBVIEW_VERSION})`, () => {
     expect(present).toEqual([]);
   });
 
-  const documents = [
+  const documents: DrawnDocument[] = [
     {
-      what: "a generated document with text and links",
+      name: "a generated document with text and links",
       file: () =>
         fileUpload(
           "old.pdf",
@@ -121,13 +121,9 @@ test.describe(`on the oldest accepted WebView (${MIN_WEBVIEW_VERSION})`, () => {
         ),
       page: 0,
     },
-    ...drawnDocuments("onOldWebView", corpusFile).map(({ name, file, page }) => ({
-      what: name,
-      file,
-      page,
-    })),
+    ...drawnDocuments("onOldWebView", corpusFile),
   ];
-  for (const { what, file, page: index } of documents) {
+  for (const { name: what, file, page: index } of documents) {
     test(`shows ${what}`, async ({ page }) => {
       const path = file();
       test.skip(!path, NO_CORPUS);

@@ -3,7 +3,7 @@
 import { createServer } from "node:http";
 import { devices, expect, test, type Page } from "@playwright/test";
 import { makePDF, pageColor } from "../test-support/pdf-fixtures";
-import { drawnDocuments } from "./corpus";
+import { drawnDocuments, type DrawnDocument } from "./corpus";
 import { NO_CORPUS, corpusFile, expectRendered, fileUpload, pickWith } from "./helpers";
 
 /** Records policy violations, print requests and dialogs from the page's start. */
@@ -192,19 +192,15 @@ test.describe("the served app's policy", () => {
     }
   });
 
-  const documents = [
+  const documents: DrawnDocument[] = [
     {
-      what: "a generated document",
+      name: "a generated document",
       file: () => fileUpload("plain.pdf", makePDF([{ color: pageColor(0), text: "Hello" }])),
       page: 0,
     },
-    ...drawnDocuments("usesAssets", corpusFile).map(({ name, file, page }) => ({
-      what: name,
-      file,
-      page,
-    })),
+    ...drawnDocuments("usesAssets", corpusFile),
   ];
-  for (const { what, file, page: index } of documents) {
+  for (const { name: what, file, page: index } of documents) {
     test(`lets the view render ${what} without a violation`, async ({ page, baseURL }) => {
       const path = file();
       test.skip(!path, NO_CORPUS);

@@ -9,6 +9,7 @@ import {
   type OutsideFilesPlugin,
   type ReceivedFile,
 } from "./outsideFiles";
+import { gatherUnhandledRejections } from "../test-support/unhandled";
 import { SHARE_CACHE, SHARE_MODIFIED_HEADER, SHARE_NAME_HEADER, shareEntryURL } from "./shareInbox";
 
 const ROOT = new URL(import.meta.env.BASE_URL, location.origin).href;
@@ -103,16 +104,7 @@ class PlayedPlugin implements OutsideFilesPlugin {
 }
 
 describe("takeAndroidFiles", () => {
-  const unhandled: unknown[] = [];
-  const onUnhandled = (event: PromiseRejectionEvent) => {
-    event.preventDefault();
-    unhandled.push(event.reason);
-  };
-  beforeEach(() => {
-    unhandled.length = 0;
-    window.addEventListener("unhandledrejection", onUnhandled);
-  });
-  afterEach(() => window.removeEventListener("unhandledrejection", onUnhandled));
+  const unhandled = gatherUnhandledRejections();
 
   it("reads the received copy, releases it, and hands on the file under its own name", async () => {
     const plugin = new PlayedPlugin();
