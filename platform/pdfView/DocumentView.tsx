@@ -18,7 +18,7 @@ import { usePlatform } from "../context";
 import { StoredFileNotFoundError, type AppFileStorage } from "../fileStorage";
 import { SingleTap, listenForGestures } from "./gestures";
 import { PAGE_GAP, type Size } from "./layout";
-import { rememberShown, takeDocument } from "./early";
+import { notePagePainted, rememberShown, takeDocument } from "./early";
 import {
   isZoomed,
   pageWindows,
@@ -330,6 +330,7 @@ function Pages(props: PagesProps) {
   );
 
   const onSettled = useCallback((index: number, done: boolean) => {
+    if (done) notePagePainted();
     setSettled((old) => {
       if (old.has(index) === done) return old;
       const next = new Set(old);

@@ -119,6 +119,18 @@ export async function takeWorker(): Promise<Worker | undefined> {
   return undefined;
 }
 
+let notePainted: () => void = () => {};
+/**
+ * Settles once a page of a document is first painted: work that only pays
+ * off later (the offline copy) waits for it rather than slowing page 1.
+ */
+export const firstPagePainted = new Promise<void>((resolve) => (notePainted = resolve));
+
+/** Tells firstPagePainted that a page is painted (or could not be). */
+export function notePagePainted(): void {
+  notePainted();
+}
+
 // The view remembers the document it showed last, so that at the next start
 // its loading can begin before the app has read which document to show. A
 // wrong or stale entry only costs that head start.
