@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { StoredFileNotFoundError, type AppFileStorage } from "../fileStorage";
-import { WHOLE_FILE_LIMIT, lastShown, rememberShown, startReading, takeDocument } from "./early";
+import {
+  MODERN_WORKER_NEEDS,
+  WHOLE_FILE_LIMIT,
+  fitsModernWorker,
+  lastShown,
+  rememberShown,
+  startReading,
+  takeDocument,
+  workerURL,
+} from "./early";
 
 /** A storage of named files that counts how often each is opened. */
 class CountingStorage implements AppFileStorage {
@@ -80,4 +89,33 @@ describe("the document shown last", () => {
     expect(lastShown()).toBe("/picked/fedcba9876543210/b.pdf");
     expect(Object.keys(localStorage).filter((key) => key.startsWith("readpdf."))).toEqual([]);
   });
+});
+
+/** A global scope with exactly the modern worker's needs, but `missing`. */
+function scopeWithout(missing?: string): object {
+  const scope: Record<string, unknown> = {};
+  for (const [owner, name] of MODERN_WORKER_NEEDS) {
+    if (`${owner}.${name}` === missing) continue;
+    let target = scope;
+    for (const key of owner.split(".").slice(owner === "globalThis" ? 1 : 0)) {
+      target = (target[key] ??= {}) as Record<string, unknown>;
+    }
+    target[name] = () => {};
+  }
+  return scope;
+}
+
+describe("pdf.js's worker", () => {
+  it("is the modern build in this browser, which has every feature it needs", () => {
+    expect(fitsModernWorker()).toBe(true);
+    expect(workerURL).toMatch(/pdf\.worker\.modern/);
+  });
+
+  it.each(MODERN_WORKER_NEEDS.map(([owner, name]) => `${owner}.${name}`))(
+    "is the legacy build where %s is missing",
+    (missing) => {
+      expect(fitsModernWorker(scopeWithout())).toBe(true);
+      expect(fitsModernWorker(scopeWithout(missing))).toBe(false);
+    },
+  );
 });
