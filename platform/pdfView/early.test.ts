@@ -79,6 +79,49 @@ describe("a document read ahead", () => {
   });
 });
 
+describe("a document the page's head start began opening", () => {
+  const holder = window as { __pdfviewOpening?: { path: string; file: Promise<File> } };
+  const other = new File([new Uint8Array([1, 2, 3])], "a.pdf");
+  afterEach(() => delete holder.__pdfviewOpening);
+
+  it.each([
+    {
+      what: "is used for its path",
+      opened: "/a.pdf",
+      file: () => Promise.resolve(other),
+      expected: other,
+      opens: [],
+    },
+    {
+      what: "is dropped for another path, which the storage opens",
+      opened: "/c.pdf",
+      file: () => Promise.resolve(other),
+      expected: small,
+      opens: ["/a.pdf"],
+    },
+    {
+      what: "is dropped when it failed, and the storage opens the file",
+      opened: "/a.pdf",
+      file: () => Promise.reject(new Error("the head start failed")),
+      expected: small,
+      opens: ["/a.pdf"],
+    },
+  ])("$what", async ({ opened, file: opening, expected, opens }) => {
+    // The head start catches its own failure, as the page's script does.
+    const file = opening();
+    file.catch(() => {});
+    holder.__pdfviewOpening = { path: opened, file };
+    const storage = new CountingStorage({ "/a.pdf": small });
+    startReading(storage, "/a.pdf");
+    const taken = await takeDocument(storage, "/a.pdf");
+    expect(taken.file).toBe(expected);
+    expect([...(taken.bytes ?? [])]).toEqual([...new Uint8Array(await expected.arrayBuffer())]);
+    expect(storage.opened).toEqual(opens);
+    // Taken once, whatever became of it.
+    expect(holder.__pdfviewOpening).toBeUndefined();
+  });
+});
+
 describe("the document shown last", () => {
   afterEach(() => localStorage.removeItem("pdfview.lastShown"));
 

@@ -84,9 +84,25 @@ export interface StoredDocument {
   bytes: Uint8Array | undefined;
 }
 
+/** What the page's inline head start began opening: the view's last document. */
+interface Opening {
+  path: string;
+  file: Promise<File>;
+}
+
+/** The file the page's head start began opening for `path`, taken once. */
+function takeOpening(path: string): Promise<File> | undefined {
+  const holder = window as { __pdfviewOpening?: Opening };
+  const opening = holder.__pdfviewOpening;
+  delete holder.__pdfviewOpening;
+  return opening?.path === path && opening.file instanceof Promise ? opening.file : undefined;
+}
+
 /** Opens a stored document and, when it is small enough, reads it whole. */
 async function readDocument(files: AppFileStorage, path: string): Promise<StoredDocument> {
-  const file = await files.open(path);
+  // A head start that failed is simply not used: the storage's own open
+  // reports what is wrong, in its own terms.
+  const file = await (takeOpening(path)?.catch(() => files.open(path)) ?? files.open(path));
   const bytes =
     file.size <= WHOLE_FILE_LIMIT ? new Uint8Array(await file.arrayBuffer()) : undefined;
   return { file, bytes };
