@@ -1,12 +1,19 @@
 // The Content Security Policy of the served app: only its own scripts,
-// workers and WebAssembly run; no inline script, no eval, and no connection
-// leaves the app's origin. Styles may be inline: the UI toolkit injects them.
+// workers and WebAssembly run; no inline script but the one allowed by its hash,
+// no eval, and no connection leaves the app's origin. Styles may be inline: the
+// UI toolkit injects them.
+// The one inline script, the head start (headStartScript.mjs), runs by its hash.
+import { createHash } from "node:crypto";
+import { HEAD_START_SCRIPT } from "./headStartScript.mjs";
+
+/** The head start's source for `script-src`: its SHA-256 hash. */
+export const HEAD_START_SOURCE = `'sha256-${createHash("sha256").update(HEAD_START_SCRIPT, "utf8").digest("base64")}'`;
 
 /** @type {Record<string, string[]>} */
 const DIRECTIVES = {
   "default-src": ["'self'"],
   // WebAssembly: pdf.js decodes JPEG 2000 and JBIG2 images with it.
-  "script-src": ["'self'", "'wasm-unsafe-eval'"],
+  "script-src": ["'self'", "'wasm-unsafe-eval'", HEAD_START_SOURCE],
   "worker-src": ["'self'"],
   "connect-src": ["'self'"],
   "img-src": ["'self'", "data:", "blob:"],
@@ -31,8 +38,8 @@ export const PAGE_POLICY = serialize(DIRECTIVES);
 export const HEADER_POLICY = serialize({ ...DIRECTIVES, "frame-ancestors": ["'none'"] });
 
 /**
- * Puts the policy into the built page. The dev server is left without it: its
- * hot reload runs inline scripts.
+ * Puts the policy, and the head start it allows, into the built page. The dev
+ * server is left without both: its hot reload runs inline scripts.
  * @returns {import("vite").Plugin}
  */
 export function contentSecurityPolicy() {
@@ -45,6 +52,7 @@ export function contentSecurityPolicy() {
         attrs: { "http-equiv": "Content-Security-Policy", content: PAGE_POLICY },
         injectTo: "head-prepend",
       },
+      { tag: "script", children: HEAD_START_SCRIPT, injectTo: "head" },
     ],
   };
 }

@@ -73,7 +73,7 @@ export default tseslint.config(
   },
   {
     // The page's host starts the platform's head start before the app itself.
-    files: ["app/start.ts"],
+    files: ["app/start.ts", "app/launch.ts"],
     rules: {
       "no-restricted-imports": [
         "error",

@@ -1,11 +1,8 @@
-// What the page's host runs: the app's entry point.
-// First of all, before the app's own code is even set up: the head start of
-// the document view (see there).
+// What the page's host runs: the app's entry point. It is kept small, so that
+// it runs as soon as the page is parsed: first the head start of the document
+// view (see there), which reads the remembered document and starts pdf.js's
+// worker while the app's own, far larger code is still being fetched and
+// evaluated; then the app itself.
 import "../platform/headStart";
-import { receiveOutsideFiles, registerServiceWorker } from "../platform";
-import { main } from "./main";
 
-main();
-// A document shared to the app, or opened with it, is a choice like the dialog's.
-receiveOutsideFiles();
-registerServiceWorker();
+void import("./launch");

@@ -2,6 +2,7 @@
 // app runs under a policy that allows only its own code.
 import { createServer } from "node:http";
 import { devices, expect, test, type Page } from "@playwright/test";
+import { HEAD_START_SOURCE } from "../csp.mjs";
 import { makePDF, pageColor } from "../test-support/pdf-fixtures";
 import { drawnDocuments, type DrawnDocument } from "./corpus";
 import { NO_CORPUS, corpusFile, expectRendered, fileUpload, pickWith } from "./helpers";
@@ -114,7 +115,8 @@ test.describe("the served app's policy", () => {
     // The exact sources: one more (a `*`, a host, 'unsafe-inline') is a hole.
     const expected = {
       "default-src": ["'self'"],
-      "script-src": ["'self'", "'wasm-unsafe-eval'"],
+      // The hash allows the page's one inline script, its head start, alone.
+      "script-src": ["'self'", "'wasm-unsafe-eval'", HEAD_START_SOURCE],
       "worker-src": ["'self'"],
       "connect-src": ["'self'"],
       "object-src": ["'none'"],

@@ -17,6 +17,7 @@ import { flushSync } from "react-dom";
 import { usePlatform } from "../context";
 import { SingleTap, listenForGestures } from "./gestures";
 import { PAGE_GAP, type Size } from "./layout";
+import { notePagePainted } from "./early";
 import {
   isZoomed,
   pageWindows,
@@ -221,6 +222,7 @@ function Pages(props: PagesProps) {
   );
 
   const onSettled = useCallback((index: number, done: boolean) => {
+    if (done) notePagePainted();
     setSettled((old) => {
       if (old.has(index) === done) return old;
       const next = new Set(old);

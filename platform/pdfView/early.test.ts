@@ -1,6 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { StoredFileNotFoundError, type AppFileStorage } from "../fileStorage";
-import { WHOLE_FILE_LIMIT, lastShown, rememberShown, startReading, takeDocument } from "./early";
+import {
+  MODERN_WORKER_NEEDS,
+  WHOLE_FILE_LIMIT,
+  fitsModernWorker,
+  lastShown,
+  rememberShown,
+  startReading,
+  takeDocument,
+  workerURL,
+} from "./early";
 
 /** A storage of named files that counts how often each is opened. */
 class CountingStorage implements AppFileStorage {
@@ -70,6 +79,49 @@ describe("a document read ahead", () => {
   });
 });
 
+describe("a document the page's head start began opening", () => {
+  const holder = window as { __pdfviewOpening?: { path: string; file: Promise<File> } };
+  const other = new File([new Uint8Array([1, 2, 3])], "a.pdf");
+  afterEach(() => delete holder.__pdfviewOpening);
+
+  it.each([
+    {
+      what: "is used for its path",
+      opened: "/a.pdf",
+      file: () => Promise.resolve(other),
+      expected: other,
+      opens: [],
+    },
+    {
+      what: "is dropped for another path, which the storage opens",
+      opened: "/c.pdf",
+      file: () => Promise.resolve(other),
+      expected: small,
+      opens: ["/a.pdf"],
+    },
+    {
+      what: "is dropped when it failed, and the storage opens the file",
+      opened: "/a.pdf",
+      file: () => Promise.reject(new Error("the head start failed")),
+      expected: small,
+      opens: ["/a.pdf"],
+    },
+  ])("$what", async ({ opened, file: opening, expected, opens }) => {
+    // The head start catches its own failure, as the page's script does.
+    const file = opening();
+    file.catch(() => {});
+    holder.__pdfviewOpening = { path: opened, file };
+    const storage = new CountingStorage({ "/a.pdf": small });
+    startReading(storage, "/a.pdf");
+    const taken = await takeDocument(storage, "/a.pdf");
+    expect(taken.file).toBe(expected);
+    expect([...(taken.bytes ?? [])]).toEqual([...new Uint8Array(await expected.arrayBuffer())]);
+    expect(storage.opened).toEqual(opens);
+    // Taken once, whatever became of it.
+    expect(holder.__pdfviewOpening).toBeUndefined();
+  });
+});
+
 describe("the document shown last", () => {
   afterEach(() => localStorage.removeItem("pdfview.lastShown"));
 
@@ -80,4 +132,33 @@ describe("the document shown last", () => {
     expect(lastShown()).toBe("/picked/fedcba9876543210/b.pdf");
     expect(Object.keys(localStorage).filter((key) => key.startsWith("readpdf."))).toEqual([]);
   });
+});
+
+/** A global scope with exactly the modern worker's needs, but `missing`. */
+function scopeWithout(missing?: string): object {
+  const scope: Record<string, unknown> = {};
+  for (const [owner, name] of MODERN_WORKER_NEEDS) {
+    if (`${owner}.${name}` === missing) continue;
+    let target = scope;
+    for (const key of owner.split(".").slice(owner === "globalThis" ? 1 : 0)) {
+      target = (target[key] ??= {}) as Record<string, unknown>;
+    }
+    target[name] = () => {};
+  }
+  return scope;
+}
+
+describe("pdf.js's worker", () => {
+  it("is the modern build in this browser, which has every feature it needs", () => {
+    expect(fitsModernWorker()).toBe(true);
+    expect(workerURL).toMatch(/pdf\.worker\.modern/);
+  });
+
+  it.each(MODERN_WORKER_NEEDS.map(([owner, name]) => `${owner}.${name}`))(
+    "is the legacy build where %s is missing",
+    (missing) => {
+      expect(fitsModernWorker(scopeWithout())).toBe(true);
+      expect(fitsModernWorker(scopeWithout(missing))).toBe(false);
+    },
+  );
 });

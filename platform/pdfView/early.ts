@@ -3,12 +3,53 @@
 // to be shown, side by side instead of one after the other; at start-up they
 // start for the document the view showed last. This module is part of the
 // first screen's script, so it must stay small and must not import pdf.js.
-import workerURL from "./pdf.worker.ts?worker&url";
+import modernWorkerURL from "./pdf.worker.modern.ts?worker&url";
+import legacyWorkerURL from "./pdf.worker.ts?worker&url";
 import type { ComponentType } from "react";
 import type { AppFileStorage } from "../fileStorage";
 import type { PDFViewProps } from "./types";
 
-export { workerURL };
+/**
+ * The newest of the built-in features that pdf.js's modern worker uses
+ * without bringing them itself, by where they live. A browser that has these
+ * has all the older ones, and the syntax, too.
+ */
+export const MODERN_WORKER_NEEDS: [owner: string, name: string][] = [
+  ["Map.prototype", "getOrInsertComputed"],
+  ["WeakMap.prototype", "getOrInsertComputed"],
+  ["Math", "sumPrecise"],
+  ["Uint8Array", "fromBase64"],
+  ["Uint8Array.prototype", "toHex"],
+  ["Promise", "try"],
+  ["Promise", "withResolvers"],
+  ["ArrayBuffer.prototype", "transferToFixedLength"],
+  ["Response.prototype", "bytes"],
+  ["globalThis", "Float16Array"],
+];
+
+/** Whether `scope` (a page's or a worker's global) has what the modern worker needs. */
+export function fitsModernWorker(scope: object = globalThis): boolean {
+  return MODERN_WORKER_NEEDS.every(([owner, name]) => {
+    const target = owner
+      .split(".")
+      .slice(owner.startsWith("globalThis") ? 1 : 0)
+      .reduce<unknown>(
+        (object, key) =>
+          object === null || object === undefined
+            ? undefined
+            : (object as Record<string, unknown>)[key],
+        scope,
+      );
+    return (
+      target !== null &&
+      target !== undefined &&
+      typeof (target as Record<string, unknown>)[name] === "function"
+    );
+  });
+}
+
+/** pdf.js's worker script: the modern build where it runs, else the legacy one. */
+export const workerURL = fitsModernWorker() ? modernWorkerURL : legacyWorkerURL;
 
 type DocumentViewType = ComponentType<PDFViewProps>;
 let loaded: DocumentViewType | undefined;
@@ -43,9 +84,25 @@ export interface StoredDocument {
   bytes: Uint8Array | undefined;
 }
 
+/** What the page's inline head start began opening: the view's last document. */
+interface Opening {
+  path: string;
+  file: Promise<File>;
+}
+
+/** The file the page's head start began opening for `path`, taken once. */
+function takeOpening(path: string): Promise<File> | undefined {
+  const holder = window as { __pdfviewOpening?: Opening };
+  const opening = holder.__pdfviewOpening;
+  delete holder.__pdfviewOpening;
+  return opening?.path === path && opening.file instanceof Promise ? opening.file : undefined;
+}
+
 /** Opens a stored document and, when it is small enough, reads it whole. */
 async function readDocument(files: AppFileStorage, path: string): Promise<StoredDocument> {
-  const file = await files.open(path);
+  // A head start that failed is simply not used: the storage's own open
+  // reports what is wrong, in its own terms.
+  const file = await (takeOpening(path)?.catch(() => files.open(path)) ?? files.open(path));
   const bytes =
     file.size <= WHOLE_FILE_LIMIT ? new Uint8Array(await file.arrayBuffer()) : undefined;
   return { file, bytes };
@@ -117,6 +174,18 @@ export async function takeWorker(): Promise<Worker | undefined> {
   if (await started.running) return started.worker;
   started.worker.terminate();
   return undefined;
+}
+
+let notePainted: () => void = () => {};
+/**
+ * Settles once a page of a document is first painted: work that only pays
+ * off later (the offline copy) waits for it rather than slowing page 1.
+ */
+export const firstPagePainted = new Promise<void>((resolve) => (notePainted = resolve));
+
+/** Tells firstPagePainted that a page is painted (or could not be). */
+export function notePagePainted(): void {
+  notePainted();
 }
 
 // The view remembers the document it showed last, so that at the next start

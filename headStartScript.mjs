@@ -1,0 +1,23 @@
+// The page's very first script, inline in its head (the policy allows it by
+// its hash): it starts opening the document the view showed last before any
+// of the app's own scripts have even been fetched, since opening a stored
+// file takes several round trips to the browser. platform/pdfView/early.ts
+// takes the result, or opens the file itself when there is none or it failed.
+// It must stay plain script that runs anywhere and never throws.
+
+export const HEAD_START_SCRIPT = `(function () {
+  try {
+    var path = localStorage.getItem("pdfview.lastShown");
+    var match = path && /^\\/picked\\/([0-9a-f]{16})\\/(?!\\.\\.?$)([^/\\\\]+)$/.exec(path);
+    var storage = navigator.storage;
+    if (!match || !storage || typeof storage.getDirectory !== "function") return;
+    var file = storage
+      .getDirectory()
+      .then(function (root) { return root.getDirectoryHandle("picked"); })
+      .then(function (picked) { return picked.getDirectoryHandle(match[1]); })
+      .then(function (folder) { return folder.getFileHandle(match[2]); })
+      .then(function (handle) { return handle.getFile(); });
+    file.catch(function () {});
+    window.__pdfviewOpening = { path: path, file: file };
+  } catch (error) {}
+})();`;

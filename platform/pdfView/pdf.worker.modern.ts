@@ -1,0 +1,3 @@
+// pdf.js's worker as its modern build: smaller and quicker to start than the
+// legacy one, for browsers that have every feature it relies on (see early.ts).
+import "pdfjs-dist/build/pdf.worker.min.mjs";
