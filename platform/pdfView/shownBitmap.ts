@@ -20,7 +20,8 @@ export interface Handover {
 
 /**
  * A canvas that shows what `drawn` holds, with the same size, attributes and
- * style; `drawn` is released once its pixels are taken. The promise rejects
+ * style; `drawn` is released once its pixels are taken, or is that canvas
+ * itself where no bitmap can be made of it. The promise rejects
  * with a cancelled error (pdf.js's name for it) after `cancel`.
  */
 export function handOver(drawn: HTMLCanvasElement): Handover {
@@ -33,11 +34,14 @@ export function handOver(drawn: HTMLCanvasElement): Handover {
     const context =
       typeof createImageBitmap === "function" ? shown.getContext("bitmaprenderer") : null;
     if (!context) return drawn;
-    const bitmap = await createImageBitmap(drawn);
+    // A canvas beyond what the browser makes bitmaps of (as for a page far
+    // longer than wide) is shown as it is.
+    const bitmap = await createImageBitmap(drawn).catch(() => undefined);
     if (cancelled) {
-      bitmap.close();
+      bitmap?.close();
       throw cancelledError();
     }
+    if (!bitmap) return drawn;
     releaseCanvas(drawn);
     context.transferFromImageBitmap(bitmap);
     return shown;
