@@ -310,13 +310,19 @@ export async function drag(
   });
 }
 
-/** The share of a page's rendered canvas that is dark ink. */
+/**
+ * The share of a page's rendered canvas that is dark ink. The canvas is read
+ * as the screen shows it (drawn onto a canvas of the test's own), whatever
+ * context it was given.
+ */
 export function inkOf(page: Page, index: number): Promise<number> {
   return page
     .locator(`[data-page-index="${index}"] canvas[data-layer="page"]`)
     .evaluate((canvas: HTMLCanvasElement) => {
-      const context = canvas.getContext("2d");
-      if (!context) return 0;
+      const copy = new OffscreenCanvas(canvas.width, canvas.height);
+      const context = copy.getContext("2d");
+      if (!context) throw new Error("no 2d context");
+      context.drawImage(canvas, 0, 0);
       const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
       let dark = 0;
       for (let i = 0; i < data.length; i += 4 * 16) {

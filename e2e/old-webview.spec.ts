@@ -72,14 +72,18 @@ const STRIP = `(() => {
   }
 })();\n`;
 
-/** Makes the page and pdf.js's worker lack the newer features; counts the workers so made. */
-async function asOldWebView(page: Page): Promise<{ workers: number }> {
-  const made = { workers: 0 };
+/**
+ * Makes the page and pdf.js's workers (the one that reads documents, the one
+ * that draws pages) lack the newer features; counts the workers so made.
+ */
+async function asOldWebView(page: Page): Promise<{ workers: number; renderers: number }> {
+  const made = { workers: 0, renderers: 0 };
   await page.addInitScript(STRIP);
-  // pdf.js does most of its work in a worker, which the init script does not reach.
-  await page.route(/pdf\.worker[^/]*\.m?js$/, async (route) => {
+  // pdf.js does most of its work in workers, which the init script does not reach.
+  await page.route(/pdf\.(worker|renderer)[^/]*\.m?js$/, async (route) => {
     const response = await route.fetch();
-    made.workers++;
+    if (/pdf\.renderer[^/]*$/.test(route.request().url())) made.renderers++;
+    else made.workers++;
     await route.fulfill({ response, body: STRIP + (await response.text()) });
   });
   return made;
@@ -140,7 +144,7 @@ test.describe(`on the oldest accepted WebView (${MIN_WEBVIEW_VERSION})`, () => {
       await expectRendered(page, index);
       expect(await inkOf(page, index)).toBeGreaterThan(0.0001);
       await expect(page.getByRole("alert")).toHaveCount(0);
-      expect(made.workers).toBe(1);
+      expect(made).toEqual({ workers: 1, renderers: 1 });
       expect(errors).toEqual([]);
     });
   }

@@ -16,12 +16,19 @@ function uncaught(page: Page): string[] {
   return errors;
 }
 
-/** The ids of the page's live workers, as the browser lists its targets. */
+/**
+ * The ids of the page's live pdf.js workers that read documents, as the
+ * browser lists its targets. (Each document also has a worker that draws its
+ * pages, ended with the document; a page drawn for ever there shows in the
+ * CPU at rest.)
+ */
 async function workerIds(cdp: CDPSession): Promise<string[]> {
   const { targetInfos } = (await cdp.send("Target.getTargets")) as {
-    targetInfos: { type: string; targetId: string }[];
+    targetInfos: { type: string; targetId: string; url: string }[];
   };
-  return targetInfos.filter((target) => target.type === "worker").map((t) => t.targetId);
+  return targetInfos
+    .filter((target) => target.type === "worker" && /pdf\.worker/.test(target.url))
+    .map((t) => t.targetId);
 }
 
 /**

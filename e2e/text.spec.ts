@@ -60,8 +60,11 @@ function inkedRuns(page: Page, index: number): Promise<Run[]> {
     .locator("[data-page-box]")
     .evaluate((box) => {
       const canvas = box.querySelector<HTMLCanvasElement>('canvas[data-layer="page"]');
-      const context = canvas?.getContext("2d");
-      if (!canvas || !context) throw new Error("the page has no canvas");
+      if (!canvas) throw new Error("the page has no canvas");
+      // What the screen shows of it: the page's canvas may hold a bitmap only.
+      const context = new OffscreenCanvas(canvas.width, canvas.height).getContext("2d");
+      if (!context) throw new Error("no 2d context");
+      context.drawImage(canvas, 0, 0);
       const boxRect = box.getBoundingClientRect();
       const kx = canvas.width / boxRect.width;
       const ky = canvas.height / boxRect.height;

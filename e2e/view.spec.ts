@@ -204,10 +204,13 @@ test.describe("real-world pages", () => {
     const [left, right] = await box(page, 0)
       .locator('canvas[data-layer="page"]')
       .evaluate((canvas: HTMLCanvasElement) => {
-        const context = canvas.getContext("2d");
+        // Read as shown, whatever context the canvas was given.
+        const context = new OffscreenCanvas(canvas.width, canvas.height).getContext("2d");
+        if (!context) throw new Error("no 2d context");
+        context.drawImage(canvas, 0, 0);
         const half = Math.floor(canvas.width / 2);
         const ink = (x: number) => {
-          const { data } = context?.getImageData(x, 0, half, canvas.height) ?? { data: [] };
+          const { data } = context.getImageData(x, 0, half, canvas.height);
           let dark = 0;
           for (let i = 0; i < data.length; i += 4) if ((data[i] ?? 255) < 128) dark++;
           return dark;

@@ -7,6 +7,7 @@ import { fitPage, outputScale, pageSize, type Size } from "./layout";
 import type { SingleTap } from "./gestures";
 import { showLinks } from "./linkLayer";
 import { drawPage, type Drawing } from "./renderBudget";
+import { handOver, releaseCanvas as release, type Handover } from "./shownBitmap";
 import { Centred, FailureMessage } from "./status";
 import type { FitPolicy, LinkEvent } from "./types";
 import { pageBoxStyle, slidePlace } from "./slideStyles";
@@ -58,13 +59,6 @@ function newCanvas(width: number, height: number, nightMode: boolean): HTMLCanva
   canvas.style.position = "absolute";
   if (nightMode) canvas.style.filter = "invert(1) hue-rotate(180deg)";
   return canvas;
-}
-
-/** Zeroing the size makes the browser release a canvas's memory at once. */
-function release(canvas: HTMLCanvasElement): void {
-  canvas.remove();
-  canvas.width = 0;
-  canvas.height = 0;
 }
 
 export const Slide = memo(function Slide(props: SlideProps) {
@@ -134,35 +128,61 @@ export const Slide = memo(function Slide(props: SlideProps) {
       const canvas = newCanvas(viewport.width, viewport.height, nightMode);
       Object.assign(canvas.style, { inset: "0", width: "100%", height: "100%" });
       canvas.dataset["layer"] = "page";
-      let task: Drawing | undefined = drawPage(doc, page, { canvas, viewport });
-      lastRender.current = task.promise.then(
-        () => {
-          task = undefined;
-          // Swapped in only when complete, so a page never flashes blank.
-          const old = container.querySelector<HTMLCanvasElement>('canvas[data-layer="page"]');
-          if (old) release(old);
-          container.prepend(canvas);
-          // Tells observers (tests, benchmarks) that the page is painted at this size.
-          container.dataset["rendered"] = `${canvas.width}x${canvas.height}`;
-          setFailed(false);
-          onSettled(index, true);
-        },
-        (error: unknown) => {
-          task = undefined;
-          if (isCancelled(error)) return;
-          setFailed(true);
-          onPageError(index, error);
-          onSettled(index, true);
-        },
-      );
+      let task: Drawing | Handover | undefined = drawPage(doc, page, { canvas, viewport });
+      let shown: HTMLCanvasElement | undefined;
+      const drawn = task.promise;
+      lastRender.current = drawn;
+      drawn
+        .then(() => {
+          task = handOver(canvas);
+          return task.promise;
+        })
+        .then(
+          (onScreen) => {
+            task = undefined;
+            shown = onScreen;
+            // Swapped in only when complete, so a page never flashes blank.
+            const old = container.querySelector<HTMLCanvasElement>('canvas[data-layer="page"]');
+            if (old) release(old);
+            container.prepend(onScreen);
+            // Tells observers (tests, benchmarks) that the page is painted at this size.
+            container.dataset["rendered"] = `${onScreen.width}x${onScreen.height}`;
+            // The page is on screen: the decoded images pdf.js keeps for it
+            // go (the largest part of a scan's memory), and a later drawing
+            // decodes them again. A zoomed page keeps them for its detail,
+            // drawn anew at every pan.
+            if (!needsDetail) page.cleanup();
+            setFailed(false);
+            onSettled(index, true);
+          },
+          (error: unknown) => {
+            task = undefined;
+            if (isCancelled(error)) return;
+            setFailed(true);
+            onPageError(index, error);
+            onSettled(index, true);
+          },
+        );
       return () => {
         task?.cancel();
-        if (canvas.isConnected) delete container.dataset["rendered"];
+        if (shown?.isConnected || canvas.isConnected) delete container.dataset["rendered"];
         release(canvas);
+        if (shown) release(shown);
       };
     },
     // The canvas follows the page's CSS size and pixel ratio, derived above.
-    [render, doc, page, pointsToCSS, baseRatio, nightMode, index, onPageError, onSettled],
+    [
+      render,
+      doc,
+      page,
+      pointsToCSS,
+      baseRatio,
+      needsDetail,
+      nightMode,
+      index,
+      onPageError,
+      onSettled,
+    ],
   );
 
   useEffect(
@@ -192,33 +212,41 @@ export const Slide = memo(function Slide(props: SlideProps) {
         height: `${rect.height}px`,
       });
       canvas.dataset["layer"] = "detail";
-      let task: Drawing | undefined = drawPage(
+      let task: Drawing | Handover | undefined = drawPage(
         doc,
         page,
         { canvas, viewport, transform: [1, 0, 0, 1, -rect.x * ratio, -rect.y * ratio] },
         false,
       );
-      task.promise.then(
-        () => {
-          task = undefined;
-          const old = container.querySelector<HTMLCanvasElement>('canvas[data-layer="detail"]');
-          if (old) release(old);
-          const base = container.querySelector('canvas[data-layer="page"]');
-          if (base) base.after(canvas);
-          else container.prepend(canvas);
-          container.dataset["detail"] = [rect.x, rect.y, rect.width, rect.height, ratio]
-            .map((n) => n.toFixed(2))
-            .join(",");
-        },
-        (error: unknown) => {
-          task = undefined;
-          if (!isCancelled(error)) onPageError(index, error);
-        },
-      );
+      let shown: HTMLCanvasElement | undefined;
+      task.promise
+        .then(() => {
+          task = handOver(canvas);
+          return task.promise;
+        })
+        .then(
+          (onScreen) => {
+            task = undefined;
+            shown = onScreen;
+            const old = container.querySelector<HTMLCanvasElement>('canvas[data-layer="detail"]');
+            if (old) release(old);
+            const base = container.querySelector('canvas[data-layer="page"]');
+            if (base) base.after(onScreen);
+            else container.prepend(onScreen);
+            container.dataset["detail"] = [rect.x, rect.y, rect.width, rect.height, ratio]
+              .map((n) => n.toFixed(2))
+              .join(",");
+          },
+          (error: unknown) => {
+            task = undefined;
+            if (!isCancelled(error)) onPageError(index, error);
+          },
+        );
       return () => {
         task?.cancel();
-        if (canvas.isConnected) delete container.dataset["detail"];
+        if (shown?.isConnected || canvas.isConnected) delete container.dataset["detail"];
         release(canvas);
+        if (shown) release(shown);
       };
     },
     // The region follows the zoom, the pan (detailTick) and the page's size.

@@ -4,6 +4,7 @@ import {
   PAGE_GAP,
   fitPage,
   offsetOf,
+  MAX_CANVAS_SIDE,
   outputScale,
   pageAt,
   renderWindow,
@@ -71,6 +72,18 @@ describe("outputScale", () => {
     const scale = outputScale(css, ratio);
     expect(scale).toBeGreaterThan(0);
     expect(scale).toBeLessThanOrEqual(ratio);
+    expect(canvasPixels(css, scale)).toBeLessThanOrEqual(MAX_CANVAS_PIXELS);
+  });
+
+  it.each<[string, Size]>([
+    ["a page far longer than wide", { width: 412, height: 673_203 }],
+    ["a page far wider than long", { width: 1_000_000, height: 50 }],
+  ])("keeps each side of %s's canvas within what the browser draws", (_, css) => {
+    const scale = outputScale(css, 2.625);
+    expect(scale).toBeGreaterThan(0);
+    expect(Math.floor(Math.max(css.width, css.height) * scale)).toBeLessThanOrEqual(
+      MAX_CANVAS_SIDE,
+    );
     expect(canvasPixels(css, scale)).toBeLessThanOrEqual(MAX_CANVAS_PIXELS);
   });
 

@@ -32,8 +32,14 @@ export function fitPage(page: Size, view: Size, policy: FitPolicy): Size {
 }
 
 /**
+ * The longest side of a canvas the browser draws: a longer one stays blank on
+ * the page, and cannot be made in a worker at all.
+ */
+export const MAX_CANVAS_SIDE = 32_767;
+
+/**
  * Device pixels per CSS pixel for a canvas showing `css`: the device's ratio,
- * lowered where the canvas would exceed `maxPixels`.
+ * lowered where the canvas would exceed `maxPixels` or a side MAX_CANVAS_SIDE.
  */
 export function outputScale(
   css: Size,
@@ -42,7 +48,8 @@ export function outputScale(
 ): number {
   const area = css.width * css.height;
   if (area <= 0) return devicePixelRatio;
-  return Math.min(devicePixelRatio, Math.sqrt(maxPixels / area));
+  const longest = Math.max(css.width, css.height);
+  return Math.min(devicePixelRatio, Math.sqrt(maxPixels / area), MAX_CANVAS_SIDE / longest);
 }
 
 /** Index of the page nearest to a scroll offset along the paging axis. */

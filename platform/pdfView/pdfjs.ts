@@ -17,8 +17,13 @@ import {
 } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { DocumentInitParameters } from "pdfjs-dist/types/src/display/api";
 import { WHOLE_FILE_LIMIT, takeWorker, workerURL } from "./early";
+import rendererURL from "./pdf.renderer.ts?worker&url";
 
 GlobalWorkerOptions.workerSrc = workerURL;
+// Pages are drawn in a worker of each document's own (ended with it), so that
+// drawing never holds the main thread while a finger moves the pages; pdf.js
+// draws on the main thread where that worker cannot start.
+GlobalWorkerOptions.rendererSrc = rendererURL;
 
 const ASSETS = `${import.meta.env.BASE_URL}pdfjs/`;
 

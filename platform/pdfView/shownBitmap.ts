@@ -1,0 +1,61 @@
+// A page drawn on a 2D canvas is shown as an ImageBitmap on a canvas of its
+// own. The compositor copies a 2D canvas into its layer in the frame after it
+// changes, which takes a frame or more on a phone and stalls a swipe under
+// way; a bitmap handed over is ready to be shown, and the drawing canvas (and
+// its pixels) can go at once.
+
+/** Zeroing the size makes the browser release a canvas's memory at once. */
+export function releaseCanvas(canvas: HTMLCanvasElement): void {
+  canvas.remove();
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+export interface Handover {
+  /** The canvas to put on screen: `drawn` itself where bitmaps cannot be shown. */
+  promise: Promise<HTMLCanvasElement>;
+  /** Gives up the handover; the canvas it would have made is not made. */
+  cancel(): void;
+}
+
+/**
+ * A canvas that shows what `drawn` holds, with the same size, attributes and
+ * style; `drawn` is released once its pixels are taken, or is that canvas
+ * itself where no bitmap can be made of it. The promise rejects
+ * with a cancelled error (pdf.js's name for it) after `cancel`.
+ */
+export function handOver(drawn: HTMLCanvasElement): Handover {
+  let cancelled = false;
+  const promise = (async () => {
+    const shown = document.createElement("canvas");
+    for (const { name, value } of drawn.attributes) shown.setAttribute(name, value);
+    shown.width = drawn.width;
+    shown.height = drawn.height;
+    const context =
+      typeof createImageBitmap === "function" ? shown.getContext("bitmaprenderer") : null;
+    if (!context) return drawn;
+    // A canvas beyond what the browser makes bitmaps of (as for a page far
+    // longer than wide) is shown as it is.
+    const bitmap = await createImageBitmap(drawn).catch(() => undefined);
+    if (cancelled) {
+      bitmap?.close();
+      throw cancelledError();
+    }
+    if (!bitmap) return drawn;
+    releaseCanvas(drawn);
+    context.transferFromImageBitmap(bitmap);
+    return shown;
+  })();
+  return {
+    promise,
+    cancel() {
+      cancelled = true;
+    },
+  };
+}
+
+function cancelledError(): Error {
+  const error = new Error("The page's drawing was cancelled.");
+  error.name = "RenderingCancelledException";
+  return error;
+}
