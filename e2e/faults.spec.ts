@@ -170,9 +170,11 @@ test.describe("a document whose parsing does not end", () => {
         (await workers.send("Target.getTargets")).targetInfos as {
           type: string;
           targetId: string;
+          url: string;
         }[]
       )
-        .filter((target) => target.type === "worker")
+        // The workers that read documents; pages are drawn by another.
+        .filter((target) => target.type === "worker" && target.url.includes("pdf.worker"))
         .map((target) => target.targetId);
 
     const errors = uncaught(page);

@@ -62,8 +62,13 @@ test.describe("a page with very many links", () => {
       );
     for (const start of ["first open", "restart"]) {
       if (start === "restart") await page.reload();
-      await expectRendered(page, 0);
-      // Taps from the first paint until every link is there, and a few after.
+      // Taps from the moment the page's links begin to be built until every
+      // link is there, and a few after.
+      await page.waitForFunction(
+        () => document.querySelector('[data-layer="links"][data-building]') !== null,
+        undefined,
+        { polling: "raf", timeout: 60_000 },
+      );
       const delays: number[] = [];
       const until = Date.now() + 150_000;
       let during = 0;
