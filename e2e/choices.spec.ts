@@ -213,22 +213,33 @@ test.describe("documents of more than 2 GiB", () => {
       rmSync(profile, { recursive: true, force: true });
     }
   });
+});
 
-  test("one that outgrows a private window's storage part-way says so", async ({ page }) => {
-    test.setTimeout(240_000);
-    await page.goto("/");
-    await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 1));
-    await expectRendered(page, 0);
-    const entry = await storedPreferences(page);
-    const errors = uncaught(page);
-    await pickWith(page, "Change PDF", huge());
-    await expect(failure(page)).toHaveText(
-      '"huge.pdf" could not be stored: there is not enough free storage.',
-      { timeout: 180_000 },
-    );
-    await expect.poll(() => errors).toEqual([expect.stringContaining("QuotaExceededError")]);
-    expect(await storedPreferences(page)).toEqual(entry);
-    expect((await storedFiles(page)).filter((name) => name.includes("huge"))).toEqual([]);
-    await expectShowsColorOf(page, 0);
+test("a copy larger than the browser lets the app store says so, and changes nothing else", async ({
+  page,
+  baseURL,
+}) => {
+  await page.goto("/");
+  await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 1));
+  await expectRendered(page, 0);
+  const entry = await storedPreferences(page);
+  const errors = uncaught(page);
+  // The browser's own limit on the app's storage, made small: a phone nearly full.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Storage.overrideQuotaForOrigin", {
+    origin: new URL(baseURL ?? "/").origin,
+    quotaSize: 4 * MiB,
   });
+  await pickWith(
+    page,
+    "Change PDF",
+    sparsePDF("large.pdf", solidColorPDF([pageColor(2)]), 24 * MiB),
+  );
+  await expect(failure(page)).toHaveText(
+    '"large.pdf" could not be stored: there is not enough free storage.',
+  );
+  await expect.poll(() => errors).toEqual([expect.stringContaining("QuotaExceededError")]);
+  expect(await storedPreferences(page)).toEqual(entry);
+  expect((await storedFiles(page)).filter((name) => name.includes("large"))).toEqual([]);
+  await expectShowsColorOf(page, 0);
 });
