@@ -8,6 +8,8 @@ import "./textLayer.css";
 
 /** How long a built page's text may wait for the main thread to fall idle. */
 const IDLE_TIMEOUT_MS = 1000;
+/** How long the pages must be still before a page's text is built. */
+const STILL_MS = 600;
 
 const whenIdle: (run: () => void) => () => void =
   typeof requestIdleCallback === "function"
@@ -61,10 +63,27 @@ export function PageText({ page, scale, onReady }: PageTextProps) {
           () => live && onReady(true),
         );
       };
+      // Building a page's text is one long task: it waits until the pages
+      // have been still for a moment, so that it never lands in a swipe.
+      let waiting: ReturnType<typeof setTimeout> | undefined;
+      const stillFor = () => {
+        if (text.current || box.dataset["rendered"] === undefined) return;
+        clearTimeout(waiting);
+        cancelIdle?.();
+        cancelIdle = undefined;
+        waiting = setTimeout(() => {
+          cancelIdle = whenIdle(build);
+        }, STILL_MS);
+      };
+      const moves = new AbortController();
+      const strip = box.closest("[data-pdf-view]");
+      for (const type of ["scroll", "touchstart", "touchmove", "wheel"]) {
+        strip?.addEventListener(type, stillFor, { passive: true, signal: moves.signal });
+      }
       const painted = () => {
-        if (cancelIdle || text.current || box.dataset["rendered"] === undefined) return;
+        if (box.dataset["rendered"] === undefined) return;
         watch.disconnect();
-        cancelIdle = whenIdle(build);
+        stillFor();
       };
       const watch = new MutationObserver(painted);
       watch.observe(box, { attributes: true, attributeFilter: ["data-rendered"] });
@@ -72,6 +91,8 @@ export function PageText({ page, scale, onReady }: PageTextProps) {
       return () => {
         live = false;
         watch.disconnect();
+        moves.abort();
+        clearTimeout(waiting);
         cancelIdle?.();
         text.current?.cancel();
         text.current = undefined;
