@@ -6,8 +6,8 @@ import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties 
 import { fitPage, outputScale, pageSize, type Size } from "./layout";
 import type { SingleTap } from "./gestures";
 import { showLinks } from "./linkLayer";
-import { drawPage, type Drawing } from "./renderBudget";
-import { handOver, releaseCanvas as release, type Handover } from "./shownBitmap";
+import { drawPage } from "./renderBudget";
+import { drawAndHandOver, releaseCanvas as release } from "./shownBitmap";
 import { Centred, FailureMessage } from "./status";
 import type { FitPolicy, LinkEvent } from "./types";
 import { pageBoxStyle, slidePlace } from "./slideStyles";
@@ -128,43 +128,35 @@ export const Slide = memo(function Slide(props: SlideProps) {
       const canvas = newCanvas(viewport.width, viewport.height, nightMode);
       Object.assign(canvas.style, { inset: "0", width: "100%", height: "100%" });
       canvas.dataset["layer"] = "page";
-      let task: Drawing | Handover | undefined = drawPage(doc, page, { canvas, viewport });
+      const work = drawAndHandOver(canvas, () => drawPage(doc, page, { canvas, viewport }));
       let shown: HTMLCanvasElement | undefined;
-      const drawn = task.promise;
-      lastRender.current = drawn;
-      drawn
-        .then(() => {
-          task = handOver(canvas);
-          return task.promise;
-        })
-        .then(
-          (onScreen) => {
-            task = undefined;
-            shown = onScreen;
-            // Swapped in only when complete, so a page never flashes blank.
-            const old = container.querySelector<HTMLCanvasElement>('canvas[data-layer="page"]');
-            if (old) release(old);
-            container.prepend(onScreen);
-            // Tells observers (tests, benchmarks) that the page is painted at this size.
-            container.dataset["rendered"] = `${onScreen.width}x${onScreen.height}`;
-            // The page is on screen: the decoded images pdf.js keeps for it
-            // go (the largest part of a scan's memory), and a later drawing
-            // decodes them again. A zoomed page keeps them for its detail,
-            // drawn anew at every pan.
-            if (!needsDetail) page.cleanup();
-            setFailed(false);
-            onSettled(index, true);
-          },
-          (error: unknown) => {
-            task = undefined;
-            if (isCancelled(error)) return;
-            setFailed(true);
-            onPageError(index, error);
-            onSettled(index, true);
-          },
-        );
+      lastRender.current = work.drawn;
+      work.promise.then(
+        (onScreen) => {
+          shown = onScreen;
+          // Swapped in only when complete, so a page never flashes blank.
+          const old = container.querySelector<HTMLCanvasElement>('canvas[data-layer="page"]');
+          if (old) release(old);
+          container.prepend(onScreen);
+          // Tells observers (tests, benchmarks) that the page is painted at this size.
+          container.dataset["rendered"] = `${onScreen.width}x${onScreen.height}`;
+          // The page is on screen: the decoded images pdf.js keeps for it
+          // go (the largest part of a scan's memory), and a later drawing
+          // decodes them again. A zoomed page keeps them for its detail,
+          // drawn anew at every pan.
+          if (!needsDetail) page.cleanup();
+          setFailed(false);
+          onSettled(index, true);
+        },
+        (error: unknown) => {
+          if (isCancelled(error)) return;
+          setFailed(true);
+          onPageError(index, error);
+          onSettled(index, true);
+        },
+      );
       return () => {
-        task?.cancel();
+        work.cancel();
         if (shown?.isConnected || canvas.isConnected) delete container.dataset["rendered"];
         release(canvas);
         if (shown) release(shown);
@@ -212,38 +204,29 @@ export const Slide = memo(function Slide(props: SlideProps) {
         height: `${rect.height}px`,
       });
       canvas.dataset["layer"] = "detail";
-      let task: Drawing | Handover | undefined = drawPage(
-        doc,
-        page,
-        { canvas, viewport, transform: [1, 0, 0, 1, -rect.x * ratio, -rect.y * ratio] },
-        false,
+      const transform = [1, 0, 0, 1, -rect.x * ratio, -rect.y * ratio];
+      const work = drawAndHandOver(canvas, () =>
+        drawPage(doc, page, { canvas, viewport, transform }, false),
       );
       let shown: HTMLCanvasElement | undefined;
-      task.promise
-        .then(() => {
-          task = handOver(canvas);
-          return task.promise;
-        })
-        .then(
-          (onScreen) => {
-            task = undefined;
-            shown = onScreen;
-            const old = container.querySelector<HTMLCanvasElement>('canvas[data-layer="detail"]');
-            if (old) release(old);
-            const base = container.querySelector('canvas[data-layer="page"]');
-            if (base) base.after(onScreen);
-            else container.prepend(onScreen);
-            container.dataset["detail"] = [rect.x, rect.y, rect.width, rect.height, ratio]
-              .map((n) => n.toFixed(2))
-              .join(",");
-          },
-          (error: unknown) => {
-            task = undefined;
-            if (!isCancelled(error)) onPageError(index, error);
-          },
-        );
+      work.promise.then(
+        (onScreen) => {
+          shown = onScreen;
+          const old = container.querySelector<HTMLCanvasElement>('canvas[data-layer="detail"]');
+          if (old) release(old);
+          const base = container.querySelector('canvas[data-layer="page"]');
+          if (base) base.after(onScreen);
+          else container.prepend(onScreen);
+          container.dataset["detail"] = [rect.x, rect.y, rect.width, rect.height, ratio]
+            .map((n) => n.toFixed(2))
+            .join(",");
+        },
+        (error: unknown) => {
+          if (!isCancelled(error)) onPageError(index, error);
+        },
+      );
       return () => {
-        task?.cancel();
+        work.cancel();
         if (shown?.isConnected || canvas.isConnected) delete container.dataset["detail"];
         release(canvas);
         if (shown) release(shown);

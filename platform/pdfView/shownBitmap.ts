@@ -59,3 +59,24 @@ function cancelledError(): Error {
   error.name = "RenderingCancelledException";
   return error;
 }
+
+/**
+ * Draws into `canvas` (`draw` starts the drawing) and then hands it over to
+ * the screen: one cancel ends whichever step is under way. `drawn` settles
+ * when the drawing itself has stopped.
+ */
+export function drawAndHandOver(
+  canvas: HTMLCanvasElement,
+  draw: () => { promise: Promise<unknown>; cancel(): void },
+): { drawn: Promise<unknown>; promise: Promise<HTMLCanvasElement>; cancel(): void } {
+  const drawing = draw();
+  let step: { cancel(): void } | undefined = drawing;
+  const promise = drawing.promise.then(() => {
+    const handover = handOver(canvas);
+    step = handover;
+    return handover.promise;
+  });
+  const done = () => (step = undefined);
+  promise.then(done, done);
+  return { drawn: drawing.promise, promise, cancel: () => step?.cancel() };
+}
