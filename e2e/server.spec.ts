@@ -185,6 +185,31 @@ test.describe("the app's server", () => {
     });
   });
 
+  test("sends a share that no service worker took on to the app, and refuses other posts", async ({
+    request,
+  }) => {
+    const { share_target: shareTarget } = JSON.parse(
+      readFileSync(join(DIST, "manifest.webmanifest"), "utf8"),
+    ) as { share_target: { action: string } };
+    const form = {
+      multipart: {
+        file: { name: "shared.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF-1.4") },
+      },
+      headers: NAVIGATE,
+      maxRedirects: 0,
+    };
+    const share = await request.post(shareTarget.action, form);
+    expect(share.status()).toBe(303);
+    expect(share.headers()["location"]).toBe("/");
+    expectSecurityHeaders(share);
+
+    for (const path of [`${shareTarget.action}/more`, "/", "/index.html"]) {
+      const other = await request.post(path, form);
+      expect(other.status(), path).toBe(405);
+      expect(other.headers()["allow"], path).toBe("GET, HEAD");
+    }
+  });
+
   test("a page loaded at a deep path is the app; a lost script is a plain load failure", async ({
     page,
   }) => {

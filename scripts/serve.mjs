@@ -156,10 +156,38 @@ export async function serveApp({ root, port = 0, host = "127.0.0.1", intercept }
     response.end(`${text}\n`);
   }
 
+  /**
+   * Whether `url` is where the build's manifest has shares posted.
+   * @param {string | undefined} url
+   */
+  async function isShareAction(url) {
+    const manifest = await load(join(folder, "manifest.webmanifest"));
+    if (!manifest || url === undefined) return false;
+    let action;
+    try {
+      action = JSON.parse(manifest.body.toString("utf8"))?.share_target?.action;
+    } catch {
+      return false;
+    }
+    if (typeof action !== "string") return false;
+    const base = "http://localhost/";
+    return new URL(url, base).pathname === new URL(action, base).pathname;
+  }
+
   /** @param {import("node:http").IncomingMessage} request @param {import("node:http").ServerResponse} response */
   async function answer(request, response) {
     if (intercept?.(request, response)) return;
     if (!isLocalHost(request.headers.host)) return fail(response, 403, "Forbidden");
+    if (request.method === "POST" && (await isShareAction(request.url))) {
+      // The app's service worker takes a share before it reaches here. One
+      // that arrives here (the worker gone with the site's data, the app
+      // still installed) cannot be kept, since the server holds no one's
+      // documents; the app simply starts, as the worker does for a share
+      // that holds no file.
+      request.resume();
+      response.writeHead(303, { ...SECURITY_HEADERS, Location: "/", "Cache-Control": "no-store" });
+      return response.end();
+    }
     if (request.method !== "GET" && request.method !== "HEAD") {
       return fail(response, 405, "Method not allowed", { Allow: "GET, HEAD" });
     }
