@@ -90,6 +90,27 @@ describe("a page's links read in a worker of their own", () => {
     ]);
   });
 
+  it("are given up, not waited for, when the file can no longer be read", async () => {
+    const folder = await navigator.storage.getDirectory();
+    const handle = await folder.getFileHandle("links-read-fails.pdf", { create: true });
+    const write = async (file: Blob) => {
+      const writable = await handle.createWritable();
+      await writable.write(file);
+      await writable.close();
+    };
+    try {
+      await write(fileOf(pdf, 2 * 1024 * 1024));
+      const file = await handle.getFile();
+      const { doc } = await openFile(file);
+      // A file changed after it was opened can no longer be read through it.
+      await write(new Blob(["changed"]));
+      const read = readLinks(doc, 0, () => {}, new AbortController().signal);
+      expect(await read).toBe(false);
+    } finally {
+      await folder.removeEntry("links-read-fails.pdf");
+    }
+  });
+
   it("are read no more once their document is closed", async () => {
     const { document, doc } = await openFile(fileOf(pdf, 0));
     const signal = new AbortController().signal;

@@ -29,13 +29,23 @@ const WHOLE_FILE_LIMIT = 1024 * 1024;
 
 type Open = Extract<ReaderRequest, { type: "open" }>;
 
-let opened: Promise<{ doc: PDFDocumentProxy; appOrigin: string }> | undefined;
+interface Opened {
+  doc: PDFDocumentProxy;
+  appOrigin: string;
+  /** Fails when a read of the file failed: pdf.js would wait for it for good. */
+  unreadable: Promise<never>;
+}
+
+let opened: Promise<Opened> | undefined;
 const cancelled = new Set<number>();
 
 const reply = (message: ReaderReply, transfer: Transferable[] = []) =>
   self.postMessage(message, { transfer });
 
-async function open({ file, password, assets, appOrigin }: Open) {
+async function open({ file, password, assets, appOrigin }: Open): Promise<Opened> {
+  let failed: (error: Error) => void = () => {};
+  const unreadable = new Promise<never>((_, reject) => (failed = reject));
+  unreadable.catch(() => {});
   const params: DocumentInitParameters = {
     cMapUrl: `${assets}cmaps/`,
     cMapPacked: true,
@@ -53,21 +63,23 @@ async function open({ file, password, assets, appOrigin }: Open) {
   if (file.size <= WHOLE_FILE_LIMIT) {
     params.data = new Uint8Array(await file.arrayBuffer());
   } else {
-    // A failed read leaves pdf.js waiting; the view then hears of no links.
-    params.range = new FileRangeTransport(file, () => {});
+    params.range = new FileRangeTransport(file, failed);
     params.rangeChunkSize = RANGE_CHUNK;
     params.disableAutoFetch = true;
     params.disableStream = true;
   }
-  const doc = await getDocument(params).promise;
-  return { doc, appOrigin };
+  const doc = await Promise.race([getDocument(params).promise, unreadable]);
+  return { doc, appOrigin, unreadable };
 }
 
 async function read(id: number, pageIndex: number) {
   if (!opened) throw new Error("No document is open.");
-  const { doc, appOrigin } = await opened;
-  const page = await doc.getPage(pageIndex + 1);
-  const annotations = (await page.getAnnotations({ intent: "display" })) as LinkAnnotation[];
+  const { doc, appOrigin, unreadable } = await opened;
+  const page = await Promise.race([doc.getPage(pageIndex + 1), unreadable]);
+  const annotations = (await Promise.race([
+    page.getAnnotations({ intent: "display" }),
+    unreadable,
+  ])) as LinkAnnotation[];
   const view = page.getViewport({ scale: 1 });
   const links = annotations.filter(isPlacedLink);
   const writer = new SliceWriter();
