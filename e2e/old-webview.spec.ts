@@ -153,7 +153,9 @@ test.describe(`on the oldest accepted WebView (${MIN_WEBVIEW_VERSION})`, () => {
       await expect(
         page.locator(`[data-page-index="${index}"] [data-layer="links"]:not([data-building])`),
       ).toBeAttached();
-      expect(made).toEqual({ workers: 1, renderers: 1, linkReaders: 1 });
+      // pdf.js's worker script runs in the worker that reads the document and
+      // again in the one that reads its links (routing leaves no HTTP cache).
+      expect(made).toEqual({ workers: 2, renderers: 1, linkReaders: 1 });
       expect(errors).toEqual([]);
     });
   }

@@ -4,7 +4,7 @@
 // painted, serves every page of its document, and ends with the document or
 // after it has been idle for a while.
 import type { PDFDocumentProxy } from "pdfjs-dist";
-import { firstPagePainted } from "./early";
+import { firstPagePainted, workerURL } from "./early";
 import readerURL from "./linkReader.worker.ts?worker&url";
 import type { LinkSlice, ReaderReply, ReaderRequest } from "./linkWire";
 
@@ -43,6 +43,7 @@ class Reader {
       type: "open",
       file: source.file,
       password: source.password,
+      pdfjsWorker: new URL(workerURL, location.href).href,
       assets: new URL(`${import.meta.env.BASE_URL}pdfjs/`, location.href).href,
       appOrigin: location.origin,
     });

@@ -3,11 +3,11 @@
 // is taken apart here, off the page's thread. It opens the document itself,
 // from the same file, and runs pdf.js's worker side in this same thread:
 // pdf.js does so when `globalThis.pdfjsWorker` holds its worker module, which
-// that module sets when it loads. (Loaded in a worker, the module also
-// answers pdf.js's handshake on this worker's own port; the view ignores
-// that message, and pdf.js ignores the view's.)
+// that module sets when it loads. The module is the page's own pdf.js worker
+// script, loaded here too, so the app carries it once. (Loaded in a worker,
+// it also answers pdf.js's handshake on this worker's own port; the view
+// ignores that message, and pdf.js ignores the view's.)
 import "./olderWebViews";
-import "pdfjs-dist/legacy/build/pdf.worker.min.mjs";
 import {
   VerbosityLevel,
   getDocument,
@@ -42,7 +42,8 @@ const cancelled = new Set<number>();
 const reply = (message: ReaderReply, transfer: Transferable[] = []) =>
   self.postMessage(message, { transfer });
 
-async function open({ file, password, assets, appOrigin }: Open): Promise<Opened> {
+async function open({ file, password, pdfjsWorker, assets, appOrigin }: Open): Promise<Opened> {
+  await import(/* @vite-ignore */ pdfjsWorker);
   let failed: (error: Error) => void = () => {};
   const unreadable = new Promise<never>((_, reject) => (failed = reject));
   unreadable.catch(() => {});

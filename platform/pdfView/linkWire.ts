@@ -10,6 +10,8 @@ export type ReaderRequest =
       type: "open";
       file: File;
       password: string | undefined;
+      /** Absolute URL of pdf.js's worker script, the one the page's pdf.js runs. */
+      pdfjsWorker: string;
       /** Absolute URL of pdf.js's data files. */
       assets: string;
       /** The app's own origin, whose addresses links may not open. */
