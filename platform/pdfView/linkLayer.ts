@@ -20,6 +20,15 @@ import type { LinkEvent } from "./types";
 /** How long one slice of building may hold the main thread, in milliseconds. */
 const SLICE_MS = 8;
 
+/**
+ * Lets the next frame be drawn before the work goes on: the anchors added
+ * since the last frame are styled and laid out in it, all in one task, so
+ * that task must not take in more than a slice's worth.
+ */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /** Lets input and painting run before the work goes on. */
 function yieldToInput(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
@@ -178,7 +187,7 @@ export function showLinks(box: HTMLElement, options: LinkLayerOptions): () => vo
     for (let i = 0; i < slice.count; i++) {
       if (signal.aborted) return;
       if (performance.now() - sliceStart > SLICE_MS) {
-        await yieldToInput();
+        await (anchors < MAX_ANCHORS ? nextFrame() : yieldToInput());
         if (signal.aborted) return;
         sliceStart = performance.now();
       }
