@@ -70,8 +70,8 @@ test.describe("a page with very many links", () => {
 
   // Reading every link of a page at once once held the main thread for a
   // single task of 0.3–0.5 s on an idle machine and 0.9–1.5 s on a CPU four
-  // times slower, the time in which a tap on the page waits (and past about
-  // a second is dropped). Read a slice at a time, no task comes near the bound.
+  // times slower, the time in which a tap on the page waits. Read in a worker
+  // and placed a slice at a time, no task comes near the bound.
   const LONGEST_TASK_MS = 300;
   const starts = [
     { start: "first open", cpu: 1 },
