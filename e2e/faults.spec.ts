@@ -149,7 +149,11 @@ test.describe("pdf.js's worker script fails to load", () => {
     await pickWith(page, "Choose PDF", coloredPDF("worker.pdf", 2));
     await expectRendered(page, 0);
     await expectShowsColorOf(page, 0);
-    expect(refused).toBe(2);
+    // The link reader runs the same script once the page's links are read.
+    await expect(
+      page.locator('[data-page-index="0"] [data-layer="links"]:not([data-building])'),
+    ).toBeAttached();
+    expect(refused).toBe(3);
     expect(errors).toEqual([]);
   });
 });

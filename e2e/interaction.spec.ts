@@ -34,7 +34,7 @@ async function changePDFDelay(page: Page, cdp: CDPSession): Promise<number> {
   const button = await page.getByRole("button", { name: "Change PDF" }).boundingBox();
   if (!button) throw new Error("no Change PDF button");
   const at = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
-  const chooser = page.waitForEvent("filechooser", { timeout: 120_000 });
+  const chooser = page.waitForEvent("filechooser", { timeout: 30_000 });
   const started = Date.now();
   await Promise.all([
     cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] }),
@@ -44,31 +44,64 @@ async function changePDFDelay(page: Page, cdp: CDPSession): Promise<number> {
   return Date.now() - started;
 }
 
+/**
+ * Starts noting the page's long tasks before any of its scripts run; the
+ * function returned gives the longest that began at or after `since` (on the
+ * page's clock) and the number of those.
+ */
+async function watchLongTasks(page: Page) {
+  await page.addInitScript(() => {
+    const tasks: [start: number, duration: number][] = [];
+    (window as { __longTasks?: typeof tasks }).__longTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: "longtask", buffered: true });
+  });
+  return (since: number) =>
+    page.evaluate((from) => {
+      const tasks = (window as { __longTasks?: [number, number][] }).__longTasks ?? [];
+      const later = tasks.filter(([start]) => start >= from).map(([, duration]) => duration);
+      return { longest: Math.round(Math.max(0, ...later)), count: later.length };
+    }, since);
+}
+
 test.describe("a page with very many links", () => {
   test.setTimeout(240_000);
 
-  test("Change PDF answers at once while its links are built, also after a restart", async ({
+  // Reading every link of a page at once once held the main thread for a
+  // single task of 0.3–0.5 s on an idle machine and 0.9–1.5 s on a CPU four
+  // times slower, the time in which a tap on the page waits. Read in a worker
+  // and placed a slice at a time, no task comes near the bound.
+  const LONGEST_TASK_MS = 300;
+  const starts = [
+    { start: "first open", cpu: 1 },
+    { start: "restart", cpu: 4 },
+  ] as const;
+
+  test("while its links are read, no long task holds the page and Change PDF answers", async ({
     page,
   }) => {
     const count = 100_000;
-    const web = WEB;
     await serveWeb(page);
+    const longTasks = await watchLongTasks(page);
     await page.goto("/");
-    await pickWith(page, "Choose PDF", fileUpload("many-links.pdf", manyLinksPDF(count, web)));
+    await pickWith(page, "Choose PDF", fileUpload("many-links.pdf", manyLinksPDF(count, WEB)));
     const cdp = await page.context().newCDPSession(page);
     const building = () =>
       page.evaluate(
         () => document.querySelector('[data-layer="links"]:not([data-building])') === null,
       );
-    for (const start of ["first open", "restart"]) {
+    for (const { start, cpu } of starts) {
       if (start === "restart") await page.reload();
-      // Taps from the moment the page's links begin to be built until every
-      // link is there, and a few after.
       await page.waitForFunction(
         () => document.querySelector('[data-layer="links"][data-building]') !== null,
         undefined,
         { polling: "raf", timeout: 60_000 },
       );
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
+      const since = await page.evaluate(() => performance.now());
+      // Taps from the moment the page's links begin to be read until every
+      // link is there, and a few after; each must open the chooser.
       const delays: number[] = [];
       const until = Date.now() + 150_000;
       let during = 0;
@@ -80,13 +113,15 @@ test.describe("a page with very many links", () => {
         else during++;
         await page.waitForTimeout(300);
       }
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      const { longest, count: tasks } = await longTasks(since);
       console.log(
-        `${start}: Change PDF answered in ${delays.join(", ")} ms (${during} taps while links were built)`,
+        `${start}, CPU ${cpu}x slower: longest main-thread task ${longest} ms (${tasks} over 50 ms); ` +
+          `Change PDF answered in ${delays.join(", ")} ms (${during} taps while links were read)`,
       );
       expect(await building(), "every link is in place").toBe(false);
-      expect(during, "taps while the links were built").toBeGreaterThan(0);
-      // A loaded machine answers in tens of milliseconds; a blocked page in tens of seconds.
-      for (const delay of delays) expect(delay, start).toBeLessThan(1000);
+      expect(during, "taps while the links were read").toBeGreaterThan(0);
+      expect(longest, `${start}: the longest main-thread task, ms`).toBeLessThan(LONGEST_TASK_MS);
     }
 
     // The last link of all, a web one, opens with a tap.
@@ -99,7 +134,7 @@ test.describe("a page with very many links", () => {
       box.x + (((last % columns) + 0.5) / columns) * box.width,
       box.y + ((Math.floor(last / columns) + 0.5) / rows) * box.height,
     );
-    expect((await popup).url()).toBe(`${web}#${last}`);
+    expect((await popup).url()).toBe(`${WEB}#${last}`);
   });
 });
 

@@ -170,10 +170,11 @@ test.describe("the installed web app", () => {
     await expect(pages(page)).toHaveAttribute("data-page-count", "4");
     expect(await page.title()).toBe("");
     expect(await keptDocument(page)).toEqual(kept);
-    // pdf.js's worker and the data files it fetches for some documents are
-    // there too, byte for byte.
+    // pdf.js's worker, the worker that reads links and the data files pdf.js
+    // fetches for some documents are there too, byte for byte.
     const assets = [
       precachedFilesOf(DIST).find((file) => /^assets\/pdf\.worker.*\.mjs$/.test(file)),
+      precachedFilesOf(DIST).find((file) => /^assets\/linkReader\.worker.*\.mjs$/.test(file)),
       "pdfjs/cmaps/UniJIS-UCS2-H.bcmap",
       "pdfjs/standard_fonts/FoxitSerif.pfb",
       "pdfjs/wasm/openjpeg_nowasm_fallback.js",

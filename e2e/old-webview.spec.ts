@@ -73,16 +73,21 @@ const STRIP = `(() => {
 })();\n`;
 
 /**
- * Makes the page and pdf.js's workers (the one that reads documents, the one
- * that draws pages) lack the newer features; counts the workers so made.
+ * Makes the page and the workers that run pdf.js (the one that reads
+ * documents, the one that draws pages, the one that reads a document's
+ * links) lack the newer features; counts the workers so made.
  */
-async function asOldWebView(page: Page): Promise<{ workers: number; renderers: number }> {
-  const made = { workers: 0, renderers: 0 };
+async function asOldWebView(
+  page: Page,
+): Promise<{ workers: number; renderers: number; linkReaders: number }> {
+  const made = { workers: 0, renderers: 0, linkReaders: 0 };
   await page.addInitScript(STRIP);
   // pdf.js does most of its work in workers, which the init script does not reach.
-  await page.route(/pdf\.(worker|renderer)[^/]*\.m?js$/, async (route) => {
+  await page.route(/(pdf\.(worker|renderer)|linkReader\.worker)[^/]*\.m?js$/, async (route) => {
     const response = await route.fetch();
-    if (/pdf\.renderer[^/]*$/.test(route.request().url())) made.renderers++;
+    const url = route.request().url();
+    if (/pdf\.renderer[^/]*$/.test(url)) made.renderers++;
+    else if (/linkReader\.worker[^/]*$/.test(url)) made.linkReaders++;
     else made.workers++;
     await route.fulfill({ response, body: STRIP + (await response.text()) });
   });
@@ -144,7 +149,13 @@ test.describe(`on the oldest accepted WebView (${MIN_WEBVIEW_VERSION})`, () => {
       await expectRendered(page, index);
       expect(await inkOf(page, index)).toBeGreaterThan(0.0001);
       await expect(page.getByRole("alert")).toHaveCount(0);
-      expect(made).toEqual({ workers: 1, renderers: 1 });
+      // The shown page's links are read too.
+      await expect(
+        page.locator(`[data-page-index="${index}"] [data-layer="links"]:not([data-building])`),
+      ).toBeAttached();
+      // pdf.js's worker script runs in the worker that reads the document and
+      // again in the one that reads its links (routing leaves no HTTP cache).
+      expect(made).toEqual({ workers: 2, renderers: 1, linkReaders: 1 });
       expect(errors).toEqual([]);
     });
   }

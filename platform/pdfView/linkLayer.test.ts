@@ -1,53 +1,82 @@
 import * as pdfjs from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { linkGrid, makePDF, manyLinksPDF } from "../../test-support/pdf-fixtures";
+import { notePagePainted } from "./early";
 import { SingleTap } from "./gestures";
 import { MAX_ANCHORS, showLinks } from "./linkLayer";
+import { openDocument } from "./pdfjs";
 import type { LinkEvent } from "./types";
 
 pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+// Links are first read once a page is painted, which the view reports.
+beforeAll(() => notePagePainted());
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** The links of the first page of `data`, over a page box of 612 × 792 CSS pixels. */
-async function layerFor(data: Uint8Array) {
-  const task = pdfjs.getDocument({ data });
-  cleanups.push(() => task.destroy());
-  const doc = await task.promise;
-  const page = await doc.getPage(1);
-  const box = document.createElement("div");
-  Object.assign(box.style, { position: "relative", width: "612px", height: "792px" });
-  document.body.append(box);
-  cleanups.push(() => box.remove());
-  const chosen: LinkEvent[] = [];
-  const singleTap = new SingleTap();
-  const stop = showLinks(box, {
-    doc,
-    page,
-    singleTap,
-    // Reported only: nothing leaves the test page.
-    onLink: (link) => {
-      chosen.push(link);
-      return false;
+/**
+ * The two ways a page's links are read: in the link reader's worker, for a
+ * document the view opened; on the page, where that worker cannot read them
+ * (here, a document opened by pdf.js alone).
+ */
+const readings = [
+  {
+    reading: "in the link reader's worker",
+    async open(data: Uint8Array) {
+      const opened = await openDocument(new File([new Uint8Array(data)], "links.pdf"), undefined);
+      cleanups.push(() => opened.close());
+      return opened.task.promise;
     },
-  });
-  cleanups.push(stop);
-  await expect
-    .poll(() => box.querySelector('[data-layer="links"]:not([data-building])'))
-    .not.toBeNull();
-  return { box, chosen, singleTap };
-}
+  },
+  {
+    reading: "on the page",
+    async open(data: Uint8Array) {
+      const task = pdfjs.getDocument({ data });
+      cleanups.push(() => task.destroy());
+      return task.promise;
+    },
+  },
+];
 
 const click = (target: Element, x: number, y: number, detail: number) =>
   target.dispatchEvent(
     new MouseEvent("click", { bubbles: true, cancelable: true, clientX: x, clientY: y, detail }),
   );
 
-describe("a page's links", () => {
+describe.each(readings)("a page's links read $reading", ({ open }) => {
+  /** The links of the first page of `data`, over a page box of 612 × 792 CSS pixels. */
+  async function layerFor(data: Uint8Array) {
+    const doc = await open(data);
+    const page = await doc.getPage(1);
+    const box = document.createElement("div");
+    Object.assign(box.style, { position: "relative", width: "612px", height: "792px" });
+    document.body.append(box);
+    cleanups.push(() => box.remove());
+    const chosen: LinkEvent[] = [];
+    const singleTap = new SingleTap();
+    const stop = showLinks(box, {
+      doc,
+      page,
+      singleTap,
+      // Reported only: nothing leaves the test page.
+      onLink: (link) => {
+        chosen.push(link);
+        return false;
+      },
+    });
+    cleanups.push(stop);
+    // The first read starts the link reader's worker, which loads pdf.js.
+    await expect
+      .poll(() => box.querySelector('[data-layer="links"]:not([data-building])'), {
+        timeout: 15_000,
+      })
+      .not.toBeNull();
+    return { box, chosen, singleTap };
+  }
+
   it("are anchors where the document puts them, for the targets the view may open", async () => {
     const { box } = await layerFor(
       makePDF([

@@ -1,25 +1,33 @@
 // Links of a page as the view offers them: one anchor for each link that
 // leads somewhere the view may go, over the page's canvas. A page may hold
-// any number of links, so they are built outside React, a slice at a time,
-// yielding to input between slices: a tap is never kept waiting by them.
+// any number of links, so they are read in a worker (linkReader.ts) and
+// built outside React, a slice at a time, yielding to input between slices:
+// a tap is never kept waiting by them.
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import type { SingleTap } from "./gestures";
-import { openableURL } from "./links";
+import { readLinks } from "./linkReader";
+import {
+  LOOKUP_BATCH,
+  isPlacedLink,
+  linkTarget,
+  placeOf,
+  type LinkAnnotation,
+  type Place,
+} from "./linkTargets";
+import { linkOf, SliceWriter, type LinkSlice } from "./linkWire";
 import type { LinkEvent } from "./types";
-
-interface LinkAnnotation {
-  subtype?: string;
-  rect?: number[];
-  url?: string;
-  unsafeUrl?: string;
-  dest?: string | unknown[];
-  action?: string;
-}
 
 /** How long one slice of building may hold the main thread, in milliseconds. */
 const SLICE_MS = 8;
-/** Annotations whose targets are looked up together, before their anchors are made. */
-const LOOKUP_BATCH = 500;
+
+/**
+ * Lets the next frame be drawn before the work goes on: the anchors added
+ * since the last frame are styled and laid out in it, all in one task, so
+ * that task must not take in more than a slice's worth.
+ */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
 
 /** Lets input and painting run before the work goes on. */
 function yieldToInput(): Promise<void> {
@@ -28,69 +36,7 @@ function yieldToInput(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** Destinations looked up already, per document: many links share a few targets. */
-const destinations = new WeakMap<PDFDocumentProxy, Map<string, Promise<number | undefined>>>();
-
-function destinationPage(
-  doc: PDFDocumentProxy,
-  dest: string | unknown[],
-): Promise<number | undefined> {
-  const target = typeof dest === "string" ? undefined : dest[0];
-  if (typeof target === "number") return Promise.resolve(target);
-  const isRef = !!target && typeof target === "object" && "num" in target && "gen" in target;
-  const key =
-    typeof dest === "string"
-      ? `name:${dest}`
-      : isRef
-        ? `ref:${String(target.num)}:${String(target.gen)}`
-        : undefined;
-  if (key === undefined) return Promise.resolve(undefined);
-  let known = destinations.get(doc);
-  if (!known) destinations.set(doc, (known = new Map()));
-  let found = known.get(key);
-  if (!found) {
-    found = (async () => {
-      if (typeof dest !== "string") return doc.getPageIndex(target as { num: number; gen: number });
-      const explicit = await doc.getDestination(dest);
-      return explicit ? destinationPage(doc, explicit) : undefined;
-    })().catch(() => undefined);
-    known.set(key, found);
-  }
-  return found;
-}
-
-async function linkTarget(
-  doc: PDFDocumentProxy,
-  page: PDFPageProxy,
-  link: LinkAnnotation,
-): Promise<LinkEvent | undefined> {
-  if (link.dest !== undefined) {
-    const pageIndex = await destinationPage(doc, link.dest);
-    return pageIndex === undefined ? undefined : { kind: "page", pageIndex };
-  }
-  const named: Record<string, number> = {
-    NextPage: page.pageNumber,
-    PrevPage: page.pageNumber - 2,
-    FirstPage: 0,
-    LastPage: doc.numPages - 1,
-  };
-  const pageIndex = link.action === undefined ? undefined : named[link.action];
-  if (pageIndex !== undefined && pageIndex >= 0 && pageIndex < doc.numPages) {
-    return { kind: "page", pageIndex };
-  }
-  const uri = openableURL(link.url ?? link.unsafeUrl);
-  return uri === undefined ? undefined : { kind: "uri", uri };
-}
-
 const percent = (share: number) => `${(100 * share).toFixed(4)}%`;
-
-/** A link's place in shares of the page box (0 to 1), so that a zoom moves it along. */
-interface Place {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
 
 interface Link {
   place: Place;
@@ -234,49 +180,40 @@ export function showLinks(box: HTMLElement, options: LinkLayerOptions): () => vo
     { signal },
   );
 
-  void (async () => {
-    const annotations = (await page.getAnnotations({ intent: "display" })) as LinkAnnotation[];
-    const view = page.getViewport({ scale: 1 });
-    const links = annotations.filter(
-      (annotation) =>
-        annotation.subtype === "Link" && annotation.rect && annotation.rect.length === 4,
-    );
-    let anchors = 0;
-    for (let from = 0; from < links.length && !signal.aborted; from += LOOKUP_BATCH) {
-      const batch = links.slice(from, from + LOOKUP_BATCH);
-      const found = await Promise.all(batch.map((link) => linkTarget(doc, page, link)));
-      let sliceStart = performance.now();
-      for (const [i, target] of found.entries()) {
+  /** Puts a slice's links in place, yielding to input as it goes. */
+  let anchors = 0;
+  const place = async (slice: LinkSlice) => {
+    let sliceStart = performance.now();
+    for (let i = 0; i < slice.count; i++) {
+      if (signal.aborted) return;
+      if (performance.now() - sliceStart > SLICE_MS) {
+        await (anchors < MAX_ANCHORS ? nextFrame() : yieldToInput());
         if (signal.aborted) return;
-        if (performance.now() - sliceStart > SLICE_MS) {
-          await yieldToInput();
-          if (signal.aborted) return;
-          sliceStart = performance.now();
-        }
-        const rect = batch[i]?.rect;
-        if (!target || !rect) continue;
-        const [left = 0, bottom = 0, right = 0, top = 0] = rect;
-        const [x1 = 0, y1 = 0] = view.convertToViewportPoint(left, bottom) as number[];
-        const [x2 = 0, y2 = 0] = view.convertToViewportPoint(right, top) as number[];
-        const link: Link = {
-          target,
-          place: {
-            left: Math.min(x1, x2) / view.width,
-            top: Math.min(y1, y2) / view.height,
-            right: Math.max(x1, x2) / view.width,
-            bottom: Math.max(y1, y2) / view.height,
-          },
-        };
-        index.add(link);
-        if (anchors < MAX_ANCHORS) {
-          anchors++;
-          const anchor = anchorFor(link);
-          anchored.set(anchor, link);
-          layer.append(anchor);
-        }
+        sliceStart = performance.now();
       }
-      await yieldToInput();
+      const link = linkOf(slice, i);
+      index.add(link);
+      if (anchors < MAX_ANCHORS) {
+        anchors++;
+        const anchor = anchorFor(link);
+        anchored.set(anchor, link);
+        layer.append(anchor);
+      }
     }
+    await yieldToInput();
+  };
+
+  void (async () => {
+    // Slices come in faster than they are placed: each waits for the one before.
+    let placed = Promise.resolve();
+    const read = await readLinks(
+      doc,
+      page.pageNumber - 1,
+      (slice) => (placed = placed.then(() => place(slice))),
+      signal,
+    );
+    if (!read && !signal.aborted) await readHere(doc, page, place, signal);
+    await placed;
     if (!signal.aborted) delete layer.dataset["building"];
   })().catch(() => {});
 
@@ -284,4 +221,32 @@ export function showLinks(box: HTMLElement, options: LinkLayerOptions): () => vo
     controller.abort();
     layer.remove();
   };
+}
+
+/**
+ * Reads a page's links on this thread, where the worker cannot read them.
+ * pdf.js hands over all of the page's annotations in one message, whose
+ * taking-in holds the thread in proportion to their number.
+ */
+async function readHere(
+  doc: PDFDocumentProxy,
+  page: PDFPageProxy,
+  place: (slice: LinkSlice) => Promise<void>,
+  signal: AbortSignal,
+): Promise<void> {
+  const annotations = (await page.getAnnotations({ intent: "display" })) as LinkAnnotation[];
+  const view = page.getViewport({ scale: 1 });
+  const links = annotations.filter(isPlacedLink);
+  for (let from = 0; from < links.length && !signal.aborted; from += LOOKUP_BATCH) {
+    const batch = links.slice(from, from + LOOKUP_BATCH);
+    const found = await Promise.all(
+      batch.map((link) => linkTarget(doc, page.pageNumber, link, location.origin)),
+    );
+    const writer = new SliceWriter();
+    for (const [i, target] of found.entries()) {
+      const rect = batch[i]?.rect;
+      if (target && rect) writer.add(placeOf(view, rect), target);
+    }
+    await place(writer.take());
+  }
 }

@@ -10,13 +10,15 @@
 import "./olderWebViews";
 import {
   GlobalWorkerOptions,
-  PDFDataRangeTransport,
   PDFWorker,
   getDocument,
   type PDFDocumentLoadingTask,
 } from "pdfjs-dist/legacy/build/pdf.mjs";
+import type { PDFDocumentProxy } from "pdfjs-dist";
 import type { DocumentInitParameters } from "pdfjs-dist/types/src/display/api";
 import { WHOLE_FILE_LIMIT, takeWorker, workerURL } from "./early";
+import { FileRangeTransport, RANGE_CHUNK } from "./fileRanges";
+import { endLinkReading, offerLinkReading } from "./linkReader";
 import rendererURL from "./pdf.renderer.ts?worker&url";
 
 GlobalWorkerOptions.workerSrc = workerURL;
@@ -27,7 +29,7 @@ GlobalWorkerOptions.rendererSrc = rendererURL;
 
 const ASSETS = `${import.meta.env.BASE_URL}pdfjs/`;
 
-const RANGE_CHUNK = 64 * 1024;
+export { FileReadError } from "./fileRanges";
 
 let sharedWorker: PDFWorker | undefined;
 let starting: Promise<PDFWorker> | undefined;
@@ -70,50 +72,6 @@ export function prepareRenderer(): void {
 
 // This module loads only to show a document: its worker is needed at once.
 prepareRenderer();
-
-/** A read of the document's file failed: what pdf.js was waiting for never comes. */
-export class FileReadError extends Error {
-  override name = "FileReadError";
-}
-
-/**
- * Serves pdf.js's range requests from a `File` without reading it whole. A
- * read that fails is reported to `onFailure`, since pdf.js has no way to hear
- * of it; a read that ends after pdf.js let the document go is dropped.
- */
-class FileRangeTransport extends PDFDataRangeTransport {
-  readonly #file: File;
-  readonly #onFailure: (error: Error) => void;
-  #aborted = false;
-
-  constructor(file: File, onFailure: (error: Error) => void) {
-    super(file.size, null);
-    this.#file = file;
-    this.#onFailure = onFailure;
-  }
-
-  override requestDataRange(begin: number, end: number): void {
-    this.#file
-      .slice(begin, end)
-      .arrayBuffer()
-      .then(
-        (data) => {
-          if (!this.#aborted) this.onDataRange(begin, new Uint8Array(data));
-        },
-        (error: unknown) => {
-          if (this.#aborted) return;
-          this.#aborted = true;
-          this.#onFailure(
-            new FileReadError("The document's file could not be read.", { cause: error }),
-          );
-        },
-      );
-  }
-
-  override abort(): void {
-    this.#aborted = true;
-  }
-}
 
 export interface OpenedDocument {
   task: PDFDocumentLoadingTask;
@@ -172,8 +130,14 @@ export async function openDocument(
   let loaded = false;
   let closed = false;
   let running = 0;
+  let shown: PDFDocumentProxy | undefined;
   task.promise.then(
-    () => (loaded = true),
+    (doc) => {
+      loaded = true;
+      if (closed) return;
+      shown = doc;
+      offerLinkReading(doc, { file, password });
+    },
     () => {},
   );
   return {
@@ -191,6 +155,7 @@ export async function openDocument(
       if (closed) return;
       closed = true;
       transport?.abort();
+      if (shown) endLinkReading(shown);
       void task.destroy().catch(() => {});
       // A worker that may still be busy with this document serves no later
       // one; it ends once no document is left on it.

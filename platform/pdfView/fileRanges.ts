@@ -1,0 +1,50 @@
+// A document's file served to pdf.js by ranges, in the page and in the
+// link reader's worker alike.
+import { PDFDataRangeTransport } from "pdfjs-dist/legacy/build/pdf.mjs";
+
+/** A read of the document's file failed: what pdf.js was waiting for never comes. */
+export class FileReadError extends Error {
+  override name = "FileReadError";
+}
+
+/**
+ * Serves pdf.js's range requests from a `File` without reading it whole. A
+ * read that fails is reported to `onFailure`, since pdf.js has no way to hear
+ * of it; a read that ends after pdf.js let the document go is dropped.
+ */
+export class FileRangeTransport extends PDFDataRangeTransport {
+  readonly #file: File;
+  readonly #onFailure: (error: Error) => void;
+  #aborted = false;
+
+  constructor(file: File, onFailure: (error: Error) => void) {
+    super(file.size, null);
+    this.#file = file;
+    this.#onFailure = onFailure;
+  }
+
+  override requestDataRange(begin: number, end: number): void {
+    this.#file
+      .slice(begin, end)
+      .arrayBuffer()
+      .then(
+        (data) => {
+          if (!this.#aborted) this.onDataRange(begin, new Uint8Array(data));
+        },
+        (error: unknown) => {
+          if (this.#aborted) return;
+          this.#aborted = true;
+          this.#onFailure(
+            new FileReadError("The document's file could not be read.", { cause: error }),
+          );
+        },
+      );
+  }
+
+  override abort(): void {
+    this.#aborted = true;
+  }
+}
+
+/** pdf.js's chunk when it reads a file by ranges. */
+export const RANGE_CHUNK = 64 * 1024;
