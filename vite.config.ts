@@ -20,6 +20,59 @@ function buildName(): Plugin {
   };
 }
 
+/**
+ * Lists in `<meta name="preload-later">` the scripts of the app itself and of
+ * the document view that the page's entry and the head start's page 1 do not
+ * load. The head start fetches them at low priority while it paints page 1,
+ * so that they are there to be evaluated once it is painted; a first start,
+ * with nothing to paint, fetches nothing it would not anyway.
+ */
+function preloadLater(): Plugin {
+  const LATER = ["/app/launch.ts", "/platform/pdfView/DocumentView.tsx"];
+  const SOONER = ["/platform/pdfView/earlyPage.ts"];
+  let base = "/";
+  return {
+    name: "preload-later",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((output) => output.type === "chunk");
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const graph = (roots: typeof chunks) => {
+          const seen = new Set<string>();
+          const visit = (name: string) => {
+            if (seen.has(name)) return;
+            seen.add(name);
+            for (const imported of byName.get(name)?.imports ?? []) visit(imported);
+          };
+          for (const root of roots) visit(root.fileName);
+          return seen;
+        };
+        const holding = (ends: string[]) =>
+          chunks.filter((chunk) =>
+            ends.some((end) => chunk.moduleIds.some((id) => id.endsWith(end))),
+          );
+        const later = holding(LATER);
+        if (later.length !== LATER.length) throw new Error("preload-later: a chunk is missing");
+        const loaded = graph([...chunks.filter((chunk) => chunk.isEntry), ...holding(SOONER)]);
+        const listed = [...graph(later)].filter((name) => !loaded.has(name));
+        return [
+          {
+            tag: "meta",
+            attrs: { name: "preload-later", content: listed.map((name) => base + name).join(" ") },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
 // The installed web app: its manifest, and its service worker (sw/sw.ts),
 // which keeps the whole build (pdf.js and its data files too) so that the app
 // starts and shows the remembered document with no network, and receives
@@ -71,7 +124,14 @@ const offlineApp = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), pdfjsAssets(), buildName(), contentSecurityPolicy(), offlineApp],
+  plugins: [
+    react(),
+    pdfjsAssets(),
+    buildName(),
+    contentSecurityPolicy(),
+    preloadLater(),
+    offlineApp,
+  ],
   // pdf.js's worker runs as a module, as pdf.js itself starts it, and keeps
   // the name pdf.js gives its file.
   worker: {
