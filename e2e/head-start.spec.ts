@@ -79,9 +79,22 @@ const stored = (page: Page) =>
 
 const early = (page: Page) => page.locator("[data-early-page]");
 
-/** Picks `file` and waits until it is shown or says why not. */
-async function show(page: Page, button: "Choose PDF" | "Change PDF", file: Upload) {
+/**
+ * Picks `file` and waits until the app has remembered it and its view shows
+ * it or says why not; when `opens`, also until the view has noted it as shown.
+ */
+async function show(
+  page: Page,
+  button: "Choose PDF" | "Change PDF",
+  file: Upload,
+  { opens = true } = {},
+) {
+  const before = (await stored(page)).pdfPath;
   await pickWith(page, button, file);
+  await expect.poll(async () => (await stored(page)).pdfPath).not.toBe(before);
+  const { pdfPath } = await stored(page);
+  const path = JSON.parse(pdfPath ?? '""') as string;
+  if (opens) await expect.poll(async () => (await stored(page)).lastShown).toBe(path);
   await expect(
     page.locator('[data-pdf-view] :is([data-page-box][data-rendered], [role="alert"])'),
   ).not.toHaveCount(0);
@@ -125,8 +138,8 @@ test.describe("the page painted at start-up", () => {
   const password = corpusFile("issue3371.pdf");
 
   /** Remembers `file` as the document the app shows, then `lastShown` as what the view showed. */
-  const rememberedAs = async (page: Page, file: Upload) => {
-    await show(page, "Choose PDF", file);
+  const rememberedAs = async (page: Page, file: Upload, opens = true) => {
+    await show(page, "Choose PDF", file, { opens });
     return (await stored(page)).pdfPath;
   };
 
@@ -179,7 +192,7 @@ test.describe("the page painted at start-up", () => {
     {
       name: "names a document that is not a PDF",
       async arrange(page) {
-        const path = await rememberedAs(page, fileUpload("broken.pdf", "not a PDF at all"));
+        const path = await rememberedAs(page, fileUpload("broken.pdf", "not a PDF at all"), false);
         // The view never showed it; a stale note of what it showed may still name it.
         await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
           key: LAST_SHOWN,
@@ -193,7 +206,7 @@ test.describe("the page painted at start-up", () => {
     {
       name: "names a document that needs a password",
       async arrange(page) {
-        const path = await rememberedAs(page, password ?? "");
+        const path = await rememberedAs(page, password ?? "", false);
         await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
           key: LAST_SHOWN,
           value: JSON.parse(path ?? '""') as string,

@@ -242,6 +242,17 @@ export function noteStartingChoice(path: string | undefined): void {
   noteChoice(path);
 }
 
+let giveUp: () => void = () => {};
+/** Gives the head start up, if there is one and the view has not taken it. */
+export function giveUpHeadStart(): void {
+  giveUp();
+}
+
+/** Notes how the head start under way is given up. */
+export function onGiveUpHeadStart(drop: () => void): void {
+  giveUp = drop;
+}
+
 /**
  * Asks the browser to fetch, at low priority, the scripts the build lists in
  * the page (the app's own and the view's), without evaluating them: they are

@@ -11,7 +11,13 @@
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import type { CSSProperties } from "react";
 import type { AppFileStorage } from "../fileStorage";
-import { noteHeadStartSettled, notePagePainted, startingChoice, takeDocument } from "./early";
+import {
+  noteHeadStartSettled,
+  notePagePainted,
+  onGiveUpHeadStart,
+  startingChoice,
+  takeDocument,
+} from "./early";
 import { fitPage, outputScale, pageSize } from "./layout";
 import { openDocument, type OpenedDocument } from "./pdfjs";
 import { PAGE_TIME_LIMIT, attachWork, drawPage, workOf, type DocumentWork } from "./renderBudget";
@@ -198,18 +204,21 @@ class HeadStart {
 }
 
 let current: HeadStart | undefined;
+/** A view has asked for its document: from then on a head start would only compete with it. */
+let viewStarted = false;
 
 /**
  * Opens the document at `path` and paints its page 1 on a layer over the
  * screen, until the view takes it over or it is given up.
  */
 export function paintLastShown(files: AppFileStorage, path: string): void {
-  if (current || !document.body) {
+  if (current || viewStarted || !document.body) {
     noteHeadStartSettled();
     return;
   }
   const start = new HeadStart(path);
   current = start;
+  onGiveUpHeadStart(() => start.drop());
   document.body.append(start.cover);
   // What the app itself will show decides; anything else gives the head start up.
   void startingChoice.then((chosen) => chosen !== path && start.drop());
@@ -225,8 +234,14 @@ export function takeHeadStart(
   path: string,
   password: string | undefined,
 ): Promise<EarlyDocument> | undefined {
+  viewStarted = true;
   const start = current;
-  if (!start || start.taken || start.path !== path || password !== undefined) return undefined;
+  if (!start || start.taken) return undefined;
+  if (start.path !== path || password !== undefined) {
+    // The view shows another document: this one would only stay in its way.
+    start.drop();
+    return undefined;
+  }
   start.taken = true;
   // From now on page 1 is the view's: only its slide is page 1.
   delete start.slide.dataset["pageIndex"];
