@@ -92,10 +92,11 @@ export function startSession(
   const fail = async (error: unknown) => {
     if (!live) return;
     close?.();
-    uncoverEarlyPage();
     const message = await failureMessage(error, found, files, path);
     if (!live) return;
     events.look({ state: "failed", message });
+    // What the start-up page covered is what is to be seen now.
+    uncoverEarlyPage();
     events.failed(error);
   };
 
