@@ -21,11 +21,13 @@ function buildName(): Plugin {
 }
 
 /**
- * Lists in `<meta name="preload-later">` the scripts of the app itself and of
- * the document view that the page's entry and the head start's page 1 do not
- * load. The head start fetches them at low priority while it paints page 1,
- * so that they are there to be evaluated once it is painted; a first start,
- * with nothing to paint, fetches nothing it would not anyway.
+ * Lists in `<meta name="preload-soon">` the scripts that paint the head
+ * start's page 1 (pdf.js among them) beyond the page's entry, which the
+ * inline head start fetches at once when there is a document to show; and in
+ * `<meta name="preload-later">` those of the app itself and of the document
+ * view beyond both, which the head start fetches at low priority while it
+ * paints page 1, so that they are there to be evaluated once it is painted.
+ * A first start, with nothing to paint, fetches nothing it would not anyway.
  */
 function preloadLater(): Plugin {
   const LATER = ["/app/launch.ts", "/platform/pdfView/DocumentView.tsx"];
@@ -60,14 +62,16 @@ function preloadLater(): Plugin {
         const later = holding(LATER);
         if (later.length !== LATER.length) throw new Error("preload-later: a chunk is missing");
         const loaded = graph([...chunks.filter((chunk) => chunk.isEntry), ...holding(SOONER)]);
+        const entry = graph(chunks.filter((chunk) => chunk.isEntry));
         const listed = [...graph(later)].filter((name) => !loaded.has(name));
-        return [
-          {
-            tag: "meta",
-            attrs: { name: "preload-later", content: listed.map((name) => base + name).join(" ") },
-            injectTo: "head",
-          },
-        ];
+        const soon = [...graph(holding(SOONER))].filter((name) => !entry.has(name));
+        const meta = (name: string, files: string[]) => ({
+          tag: "meta",
+          attrs: { name, content: files.map((file) => base + file).join(" ") },
+          // Before the head start's inline script, which reads it.
+          injectTo: "head-prepend" as const,
+        });
+        return [meta("preload-soon", soon), meta("preload-later", listed)];
       },
     },
   };
