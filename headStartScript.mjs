@@ -11,6 +11,18 @@ export const HEAD_START_SCRIPT = `(function () {
     var match = path && /^\\/picked\\/([0-9a-f]{16})\\/(?!\\.\\.?$)([^/\\\\]+)$/.exec(path);
     var storage = navigator.storage;
     if (!match || !storage || typeof storage.getDirectory !== "function") return;
+    // The scripts that paint page 1, which the page's entry asks for only
+    // once it has been fetched itself.
+    var soon = document.querySelector('meta[name="preload-soon"]');
+    var scripts = soon ? String(soon.getAttribute("content") || "").split(" ") : [];
+    for (var i = 0; i < scripts.length; i++) {
+      if (!scripts[i]) continue;
+      var link = document.createElement("link");
+      link.rel = "modulepreload";
+      link.crossOrigin = "";
+      link.href = scripts[i];
+      document.head.appendChild(link);
+    }
     var file = storage
       .getDirectory()
       .then(function (root) { return root.getDirectoryHandle("picked"); })

@@ -20,6 +20,63 @@ function buildName(): Plugin {
   };
 }
 
+/**
+ * Lists in `<meta name="preload-soon">` the scripts that paint the head
+ * start's page 1 (pdf.js among them) beyond the page's entry, which the
+ * inline head start fetches at once when there is a document to show; and in
+ * `<meta name="preload-later">` those of the app itself and of the document
+ * view beyond both, which the head start fetches at low priority while it
+ * paints page 1, so that they are there to be evaluated once it is painted.
+ * A first start, with nothing to paint, fetches nothing it would not anyway.
+ */
+function preloadLater(): Plugin {
+  const LATER = ["/app/launch.ts", "/platform/pdfView/DocumentView.tsx"];
+  const SOONER = ["/platform/pdfView/earlyPage.ts"];
+  let base = "/";
+  return {
+    name: "preload-later",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((output) => output.type === "chunk");
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const graph = (roots: typeof chunks) => {
+          const seen = new Set<string>();
+          const visit = (name: string) => {
+            if (seen.has(name)) return;
+            seen.add(name);
+            for (const imported of byName.get(name)?.imports ?? []) visit(imported);
+          };
+          for (const root of roots) visit(root.fileName);
+          return seen;
+        };
+        const holding = (ends: string[]) =>
+          chunks.filter((chunk) =>
+            ends.some((end) => chunk.moduleIds.some((id) => id.endsWith(end))),
+          );
+        const later = holding(LATER);
+        if (later.length !== LATER.length) throw new Error("preload-later: a chunk is missing");
+        const loaded = graph([...chunks.filter((chunk) => chunk.isEntry), ...holding(SOONER)]);
+        const entry = graph(chunks.filter((chunk) => chunk.isEntry));
+        const listed = [...graph(later)].filter((name) => !loaded.has(name));
+        const soon = [...graph(holding(SOONER))].filter((name) => !entry.has(name));
+        const meta = (name: string, files: string[]) => ({
+          tag: "meta",
+          attrs: { name, content: files.map((file) => base + file).join(" ") },
+          // Before the head start's inline script, which reads it.
+          injectTo: "head-prepend" as const,
+        });
+        return [meta("preload-soon", soon), meta("preload-later", listed)];
+      },
+    },
+  };
+}
+
 // The installed web app: its manifest, and its service worker (sw/sw.ts),
 // which keeps the whole build (pdf.js and its data files too) so that the app
 // starts and shows the remembered document with no network, and receives
@@ -71,7 +128,14 @@ const offlineApp = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), pdfjsAssets(), buildName(), contentSecurityPolicy(), offlineApp],
+  plugins: [
+    react(),
+    pdfjsAssets(),
+    buildName(),
+    contentSecurityPolicy(),
+    preloadLater(),
+    offlineApp,
+  ],
   // pdf.js's worker runs as a module, as pdf.js itself starts it, and keeps
   // the name pdf.js gives its file.
   worker: {

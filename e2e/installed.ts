@@ -83,9 +83,13 @@ export class Phone {
 
   /**
    * Starts the browser on the profile and opens `url` in its first tab. Only a
-   * start on which the test is `choosing` a document may open a dialog.
+   * start on which the test is `choosing` a document may open a dialog;
+   * `initScript` runs in the page before its own scripts.
    */
-  async start(url: string, { offline = false, choosing = false } = {}): Promise<Page> {
+  async start(
+    url: string,
+    { offline = false, choosing = false, initScript = undefined as (() => void) | undefined } = {},
+  ): Promise<Page> {
     await this.close();
     this.#context = await chromium.launchPersistentContext(this.#profile, {
       ...devices["Pixel 7"],
@@ -96,6 +100,8 @@ export class Phone {
       bypassCSP: this.options.bypassCSP ?? false,
     });
     if (offline) await this.#context.setOffline(true);
+    // Runs in the page before any of its own scripts, from its first frame.
+    if (initScript) await this.#context.addInitScript(initScript);
     const page = this.#context.pages()[0] ?? (await this.#context.newPage());
     const errors: string[] = [];
     this.errors = errors;

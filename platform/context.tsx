@@ -10,6 +10,42 @@ import {
   type PreferenceStore,
 } from "./preferences";
 import { showCopyFailure, showCopyProgress } from "./copyProgress";
+import { noteStartingChoice } from "./pdfView/early";
+
+/** The key under which the app remembers the document it shows. */
+const DOCUMENT_PATH_KEY = "pdf_path";
+
+/**
+ * The store as the app gets it, telling the document view what the app's own
+ * read at start-up names (or that there is none): the view's head start is
+ * of use only for that document.
+ */
+function reportingStartingChoice(provider: PreferenceStoreProvider): Platform["preferences"] {
+  return {
+    async getInstance() {
+      let store: PreferenceStore;
+      try {
+        store = await provider.getInstance();
+      } catch (error) {
+        noteStartingChoice(undefined);
+        throw error;
+      }
+      return {
+        getString(key) {
+          if (key !== DOCUMENT_PATH_KEY) return store.getString(key);
+          let path: string | undefined;
+          try {
+            path = store.getString(key);
+          } finally {
+            noteStartingChoice(path);
+          }
+          return path;
+        },
+        setString: (key, value) => store.setString(key, value),
+      };
+    },
+  };
+}
 
 export interface Platform {
   preferences: { getInstance(): Promise<PreferenceStore> };
@@ -21,7 +57,7 @@ export interface Platform {
 export function browserPlatform(): Platform & { fileDialog: InputFileDialog } {
   const files = new OriginPrivateFileStorage();
   return {
-    preferences: new PreferenceStoreProvider(capacitorPreferenceBackend()),
+    preferences: reportingStartingChoice(new PreferenceStoreProvider(capacitorPreferenceBackend())),
     fileDialog: new InputFileDialog(files, {
       onCopy: showCopyProgress,
       onFailure: showCopyFailure,

@@ -6,7 +6,7 @@
 // A new build's worker installs in the background and takes over only once
 // the running app is closed (no skipWaiting): a page keeps the files of the
 // build it started with, so pdf.js, loaded later, always matches it.
-import { clientsClaim, type WorkboxPlugin } from "workbox-core";
+import { cacheNames, clientsClaim, type WorkboxPlugin } from "workbox-core";
 import {
   addPlugins,
   cleanupOutdatedCaches,
@@ -35,6 +35,34 @@ const keepOnlyFittingFiles: WorkboxPlugin = {
   cacheWillUpdate: async ({ request, response }) =>
     fitsItsFile(request.url, response) ? response : null,
 };
+
+/** A rule of the browser's static routing (Chromium 123 on), where it has it. */
+interface RouterRule {
+  /** `urlPattern`: a URL pattern, read against this worker's own URL. */
+  condition: { urlPattern: string; requestMethod?: string };
+  source: "network" | "cache" | "fetch-event" | { cacheName: string };
+}
+
+// The build's hashed files never change under their name, and the offline
+// copy holds each under its own URL: the browser takes them from there itself,
+// without waiting for this worker to start and answer each one. One missing
+// there comes from the network, as it would through the worker.
+self.addEventListener("install", (event) => {
+  const routing = event as ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
+  if (typeof routing.addRoutes !== "function") return;
+  const assets = `${new URL(ROOT).pathname}assets/*`;
+  event.waitUntil(
+    routing
+      .addRoutes([
+        {
+          condition: { urlPattern: assets, requestMethod: "GET" },
+          source: { cacheName: cacheNames.precache },
+        },
+      ])
+      // Without the routes every file still comes through the worker.
+      .catch(() => {}),
+  );
+});
 
 addPlugins([keepOnlyFittingFiles]);
 precacheAndRoute(self.__WB_MANIFEST);

@@ -1,6 +1,12 @@
 import { useEffect, useState } from "react";
 import { usePlatform } from "../context";
-import { loadDocumentView, loadedDocumentView, startReading, startWorker } from "./early";
+import {
+  giveUpHeadStart,
+  loadDocumentView,
+  loadedDocumentView,
+  startReading,
+  startWorker,
+} from "./early";
 import { DEFAULT_BACKGROUND, FailureMessage, LoadingIndicator, StatusSurface } from "./status";
 import type { PDFViewProps } from "./types";
 
@@ -28,7 +34,11 @@ export function PDFView(props: PDFViewProps) {
     let live = true;
     loadDocumentView().then(
       (view) => live && setView(() => view),
-      () => live && setFailed(true),
+      () => {
+        // No view will take the start-up page over, nor uncover what it hides.
+        giveUpHeadStart();
+        if (live) setFailed(true);
+      },
     );
     return () => {
       live = false;

@@ -7,7 +7,8 @@ import { fitPage, outputScale, pageSize, type Size } from "./layout";
 import type { SingleTap } from "./gestures";
 import { showLinks } from "./linkLayer";
 import { drawPage } from "./renderBudget";
-import { drawAndHandOver, releaseCanvas as release } from "./shownBitmap";
+import { takeEarlyPage, uncoverEarlyPage } from "./earlyPage";
+import { drawAndHandOver, layerCanvas, pageCanvas, releaseCanvas as release } from "./shownBitmap";
 import { Centred, FailureMessage } from "./status";
 import type { FitPolicy, LinkEvent } from "./types";
 import { pageBoxStyle, slidePlace } from "./slideStyles";
@@ -51,16 +52,6 @@ function isCancelled(error: unknown): boolean {
   return error instanceof Error && error.name === "RenderingCancelledException";
 }
 
-function newCanvas(width: number, height: number, nightMode: boolean): HTMLCanvasElement {
-  const canvas = document.createElement("canvas");
-  canvas.width = Math.max(1, Math.floor(width));
-  canvas.height = Math.max(1, Math.floor(height));
-  canvas.setAttribute("aria-hidden", "true");
-  canvas.style.position = "absolute";
-  if (nightMode) canvas.style.filter = "invert(1) hue-rotate(180deg)";
-  return canvas;
-}
-
 export const Slide = memo(function Slide(props: SlideProps) {
   const { index, doc, fetch, render, view, fit, zoom, nightMode, onPageError, onSettled } = props;
   const [page, setPage] = useState<PDFPageProxy | null>(null);
@@ -85,6 +76,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
           setFailed(true);
           onPageError(index, error);
           onSettled(index, true);
+          if (index === 0) uncoverEarlyPage();
         },
       );
       return () => {
@@ -125,10 +117,12 @@ export const Slide = memo(function Slide(props: SlideProps) {
       const container = box.current;
       if (!render || !page || !container) return;
       const viewport = page.getViewport({ scale: pointsToCSS * baseRatio });
-      const canvas = newCanvas(viewport.width, viewport.height, nightMode);
-      Object.assign(canvas.style, { inset: "0", width: "100%", height: "100%" });
-      canvas.dataset["layer"] = "page";
-      const work = drawAndHandOver(canvas, () => drawPage(doc, page, { canvas, viewport }));
+      const canvas = pageCanvas(viewport.width, viewport.height, nightMode);
+      // Page 1 may have been drawn at start-up, before the view existed, at
+      // this very size: that drawing is the view's now.
+      const work =
+        (!nightMode && takeEarlyPage(doc, index, canvas.width, canvas.height)) ||
+        drawAndHandOver(canvas, () => drawPage(doc, page, { canvas, viewport }));
       let shown: HTMLCanvasElement | undefined;
       lastRender.current = work.drawn;
       work.promise.then(
@@ -147,12 +141,14 @@ export const Slide = memo(function Slide(props: SlideProps) {
           if (!needsDetail) page.cleanup();
           setFailed(false);
           onSettled(index, true);
+          if (index === 0) uncoverEarlyPage();
         },
         (error: unknown) => {
           if (isCancelled(error)) return;
           setFailed(true);
           onPageError(index, error);
           onSettled(index, true);
+          if (index === 0) uncoverEarlyPage();
         },
       );
       return () => {
@@ -196,7 +192,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
       if (!part) return;
       const { rect, pixelRatio: ratio } = detailRegion(part, css, pixelRatio);
       const viewport = page.getViewport({ scale: pointsToCSS * ratio });
-      const canvas = newCanvas(rect.width * ratio, rect.height * ratio, nightMode);
+      const canvas = layerCanvas(rect.width * ratio, rect.height * ratio, nightMode);
       Object.assign(canvas.style, {
         left: `${rect.x}px`,
         top: `${rect.y}px`,

@@ -212,14 +212,84 @@ export function lastShown(): string | undefined {
 }
 
 /**
- * Starts loading what showing the document this view showed last will need,
- * before anything asks for it. Does nothing when it has shown none yet.
+ * How long the app's own code waits for the head start's page 1 before it is
+ * evaluated anyway: a page slow to draw must not keep the app from starting.
+ */
+export const HEAD_START_WAIT = 1500;
+
+let settleHeadStart: () => void = () => {};
+/**
+ * Settles once the head start has painted page 1, has been given up, or has
+ * had HEAD_START_WAIT ms; at once when there is no head start.
+ */
+export const headStartSettled = new Promise<void>((resolve) => (settleHeadStart = resolve));
+
+/** Tells headStartSettled that the head start has painted page 1 or is given up. */
+export function noteHeadStartSettled(): void {
+  settleHeadStart();
+}
+
+let noteChoice: (path: string | undefined) => void = () => {};
+/**
+ * The document the app chose to show at start-up, by its own read of what it
+ * remembers (`undefined`: none, or the read failed). The head start is only
+ * of use when it is the document the head start opened.
+ */
+export const startingChoice = new Promise<string | undefined>((resolve) => (noteChoice = resolve));
+
+/** Tells the head start which document the app chose at start-up; only the first call counts. */
+export function noteStartingChoice(path: string | undefined): void {
+  noteChoice(path);
+}
+
+let giveUp: () => void = () => {};
+/** Gives the head start up, if there is one and the view has not taken it. */
+export function giveUpHeadStart(): void {
+  giveUp();
+}
+
+/** Notes how the head start under way is given up. */
+export function onGiveUpHeadStart(drop: () => void): void {
+  giveUp = drop;
+}
+
+/**
+ * Asks the browser to fetch, at low priority, the scripts the build lists in
+ * the page (the app's own and the view's), without evaluating them: they are
+ * evaluated only once page 1 is painted, and must then be there already.
+ */
+function preloadLater(): void {
+  const listed = document.querySelector<HTMLMetaElement>('meta[name="preload-later"]');
+  for (const href of listed?.content.split(" ") ?? []) {
+    if (!href) continue;
+    const link = document.createElement("link");
+    link.rel = "modulepreload";
+    link.href = href;
+    link.setAttribute("fetchpriority", "low");
+    document.head.append(link);
+  }
+}
+
+/**
+ * Starts showing the document this view showed last before anything asks for
+ * it: its worker and its file, and page 1 painted on its own; the view takes
+ * them over if it is asked for that document, else they are given up. Does
+ * nothing when it has shown none yet.
  */
 export function prepareLastShown(files: AppFileStorage): void {
   const path = lastShown();
-  if (path === undefined) return;
+  if (path === undefined) {
+    settleHeadStart();
+    return;
+  }
   startWorker();
   startReading(files, path);
-  // A failed load is tried again when the view asks for it.
-  loadDocumentView().catch(() => {});
+  setTimeout(settleHeadStart, HEAD_START_WAIT);
+  import("./earlyPage").then(
+    (early) => early.paintLastShown(files, path),
+    () => settleHeadStart(),
+  );
+  preloadLater();
+  // The view's code is evaluated only after the page is painted.
+  void headStartSettled.then(() => loadDocumentView().catch(() => {}));
 }

@@ -33,8 +33,14 @@ const works = new WeakMap<PDFDocumentProxy, DocumentWork>();
 /** A document's bounded drawings under way, oldest first. */
 const queues = new WeakMap<PDFDocumentProxy, (() => void)[]>();
 
+/** Puts the drawings of `doc` begun from now on under `work`, in place of any before. */
 export function attachWork(doc: PDFDocumentProxy, work: DocumentWork): void {
   works.set(doc, work);
+}
+
+/** What the drawings of `doc` are under now, if anything. */
+export function workOf(doc: PDFDocumentProxy): DocumentWork | undefined {
+  return works.get(doc);
 }
 
 export type Drawing = Pick<RenderTask, "promise" | "cancel">;

@@ -5,6 +5,7 @@
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { StoredFileNotFoundError, type AppFileStorage } from "../fileStorage";
 import { rememberShown, takeDocument } from "./early";
+import { takeHeadStart, uncoverEarlyPage, type EarlyDocument } from "./earlyPage";
 import { pageSize, type Size } from "./layout";
 import { FileReadError, prepareRenderer } from "./pdfjs";
 import { PAGE_TIME_LIMIT } from "./renderBudget";
@@ -94,6 +95,8 @@ export function startSession(
     const message = await failureMessage(error, found, files, path);
     if (!live) return;
     events.look({ state: "failed", message });
+    // What the start-up page covered is what is to be seen now.
+    uncoverEarlyPage();
     events.failed(error);
   };
 
@@ -113,14 +116,24 @@ export function startSession(
     events.rendered(doc.numPages);
   };
 
+  // The document opened at start-up, when it is this one.
+  const early = takeHeadStart(path, password);
+
   void (async () => {
+    let opened: EarlyDocument | undefined;
     try {
-      const { file, bytes } = await takeDocument(files, path);
+      opened = await early;
+      const { file, bytes } = opened
+        ? { file: opened.file, bytes: undefined }
+        : await takeDocument(files, path);
       found = file;
-      if (!live) return;
+      if (!live) {
+        opened?.document.close();
+        return;
+      }
       events.look({ state: "loading", loaded: 0, total: file.size });
       close = showDocument(
-        { file, password, bytes, pageTimeLimit: PAGE_TIME_LIMIT },
+        { file, password, bytes, pageTimeLimit: PAGE_TIME_LIMIT, opened },
         {
           progress(loaded, of) {
             if (!live) return;
@@ -144,5 +157,6 @@ export function startSession(
   return () => {
     live = false;
     close?.();
+    uncoverEarlyPage();
   };
 }

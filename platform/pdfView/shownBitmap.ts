@@ -4,6 +4,29 @@
 // way; a bitmap handed over is ready to be shown, and the drawing canvas (and
 // its pixels) can go at once.
 
+/**
+ * A canvas for a page's whole box at `width` by `height` device pixels,
+ * filling the box it is put in, as every drawing of a page at fit width gets
+ * it (so that one drawn before the view existed can stand in for the view's).
+ */
+export function pageCanvas(width: number, height: number, nightMode: boolean): HTMLCanvasElement {
+  const canvas = layerCanvas(width, height, nightMode);
+  Object.assign(canvas.style, { inset: "0", width: "100%", height: "100%" });
+  canvas.dataset["layer"] = "page";
+  return canvas;
+}
+
+/** A canvas laid over a page's box, hidden from screen readers (the page's text speaks). */
+export function layerCanvas(width: number, height: number, nightMode: boolean): HTMLCanvasElement {
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.max(1, Math.floor(width));
+  canvas.height = Math.max(1, Math.floor(height));
+  canvas.setAttribute("aria-hidden", "true");
+  canvas.style.position = "absolute";
+  if (nightMode) canvas.style.filter = "invert(1) hue-rotate(180deg)";
+  return canvas;
+}
+
 /** Zeroing the size makes the browser release a canvas's memory at once. */
 export function releaseCanvas(canvas: HTMLCanvasElement): void {
   canvas.remove();

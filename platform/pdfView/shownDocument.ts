@@ -22,6 +22,12 @@ export interface Showing {
   bytes: Uint8Array | undefined;
   /** Bound of one page's drawing, in ms. */
   pageTimeLimit: number;
+  /**
+   * The document opened already (from `file`, with `password`), which this
+   * showing takes over with the reports of its failed reads.
+   */
+  opened?:
+    { document: OpenedDocument; reportReadFailures(to: (error: Error) => void): void } | undefined;
 }
 
 /** Shows a document until the function returned is called. */
@@ -40,7 +46,9 @@ export function showDocument(showing: Showing, events: ShowingEvents): () => voi
   };
 
   const open = async (bytes: Uint8Array | undefined, again: boolean) => {
-    const opened = await openDocument(file, password, bytes, fail);
+    const given = again ? undefined : showing.opened;
+    given?.reportReadFailures(fail);
+    const opened = given?.document ?? (await openDocument(file, password, bytes, fail));
     if (ended) return opened.close();
     current = opened;
     // Read by ranges, a document needs only a small, unknown part of its

@@ -5,6 +5,9 @@ import type { Size } from "./layout";
 
 const PLACEHOLDER = "#f7f7f7";
 
+/** The view's background where no page covers it. */
+export const DEFAULT_BACKGROUND = "#bdbdbd";
+
 /** A slide's place in the strip: one view wide, snapping as the settings say. */
 export function slidePlace(snap: boolean, fling: boolean): CSSProperties {
   return {

@@ -2,7 +2,7 @@
 import CircularProgress from "@mui/material/CircularProgress";
 import type { HTMLAttributes, ReactNode } from "react";
 
-export const DEFAULT_BACKGROUND = "#bdbdbd";
+export { DEFAULT_BACKGROUND } from "./slideStyles";
 
 /** Lays `children` in the middle of the box it fills. */
 export function Centred({ children, style, ...attributes }: HTMLAttributes<HTMLDivElement>) {

@@ -1,0 +1,298 @@
+// A restart paints the remembered document's page 1 before the app's own code
+// runs. The app's own read of its remembered path still decides what is
+// shown: the early page and its document are taken over when it names the
+// same document, and given up without a trace (layer, load, worker) when it
+// names another, none, or one that cannot be shown.
+import { existsSync } from "node:fs";
+import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { pageColor, solidColorPDF } from "../test-support/pdf-fixtures";
+import { AppServer, DIST, Phone } from "./installed";
+import {
+  NO_CORPUS,
+  coloredPDF,
+  corpusFile,
+  expectRendered,
+  expectShowsColorOf,
+  fileUpload,
+  pickWith,
+  type Upload,
+} from "./helpers";
+
+const LAST_SHOWN = "pdfview.lastShown";
+const PDF_PATH = "readpdf.pdf_path";
+
+/**
+ * pdf.js's document workers that start from now on (`made`), and those of
+ * them still running (`live`), as the browser lists its targets.
+ */
+async function watchWorkers(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const before = new Set<string>();
+  const made = new Set<string>();
+  const live = new Set<string>();
+  let watching = false;
+  const seen = ({
+    targetInfo,
+  }: {
+    targetInfo: { targetId: string; type: string; url: string };
+  }) => {
+    const { targetId, type, url } = targetInfo;
+    if (type !== "worker" || !/pdf\.worker/.test(url)) return;
+    if (!watching) before.add(targetId);
+    if (before.has(targetId)) return;
+    made.add(targetId);
+    live.add(targetId);
+  };
+  cdp.on("Target.targetCreated", seen);
+  cdp.on("Target.targetInfoChanged", seen);
+  cdp.on("Target.targetDestroyed", ({ targetId }) => live.delete(targetId));
+  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  const { targetInfos } = await cdp.send("Target.getTargets");
+  for (const targetInfo of targetInfos) seen({ targetInfo });
+  watching = true;
+  return { made, live };
+}
+
+/**
+ * Marks each canvas that the start-up layer shows, so that a test can tell
+ * the view's page 1 drawn again from the one it took over.
+ */
+function markEarlyCanvases(page: Page) {
+  return page.addInitScript(() => {
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLCanvasElement && node.closest("[data-early-page]"))
+            (node as HTMLCanvasElement & { early?: boolean }).early = true;
+    }).observe(document, { subtree: true, childList: true });
+  });
+}
+
+const stored = (page: Page) =>
+  page.evaluate(
+    ({ lastShown, pdfPath }) => ({
+      lastShown: localStorage.getItem(lastShown),
+      pdfPath: localStorage.getItem(pdfPath),
+    }),
+    { lastShown: LAST_SHOWN, pdfPath: PDF_PATH },
+  );
+
+const early = (page: Page) => page.locator("[data-early-page]");
+
+/**
+ * Picks `file` and waits until the app has remembered it and its view shows
+ * it or says why not; when `opens`, also until the view has noted it as shown.
+ */
+async function show(
+  page: Page,
+  button: "Choose PDF" | "Change PDF",
+  file: Upload,
+  { opens = true } = {},
+) {
+  const before = (await stored(page)).pdfPath;
+  await pickWith(page, button, file);
+  await expect.poll(async () => (await stored(page)).pdfPath).not.toBe(before);
+  const { pdfPath } = await stored(page);
+  const path = JSON.parse(pdfPath ?? '""') as string;
+  if (opens) await expect.poll(async () => (await stored(page)).lastShown).toBe(path);
+  await expect(
+    page.locator('[data-pdf-view] :is([data-page-box][data-rendered], [role="alert"])'),
+  ).not.toHaveCount(0);
+}
+
+test.describe("the page painted at start-up", () => {
+  test("is taken over by the view when the app shows the same document: one worker, one drawing", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await show(page, "Choose PDF", coloredPDF("same.pdf", 3));
+    await markEarlyCanvases(page);
+    const workers = await watchWorkers(page);
+    await page.reload();
+    await expectRendered(page, 0);
+    await expect(early(page)).toHaveCount(0);
+    const adopted = await page
+      .locator('[data-pdf-view] [data-page-index="0"] canvas[data-layer="page"]')
+      .evaluate((canvas) => (canvas as HTMLCanvasElement & { early?: boolean }).early === true);
+    expect(adopted).toBe(true);
+    await expectShowsColorOf(page, 0);
+    expect(workers.made.size).toBe(1);
+    expect(workers.live.size).toBe(1);
+    // The view goes on as always: the next page is drawn by it.
+    await expectRendered(page, 1);
+  });
+
+  type Case = {
+    name: string;
+    /** Arranges the profile so that the next start paints `early` and the app reads otherwise. */
+    arrange(page: Page): Promise<void>;
+    /** What the screen then shows, once settled. */
+    expectShown(page: Page): Promise<void>;
+    /** Errors the app leaves to the browser's handler, as it does any failure of its own. */
+    errors?: string[];
+  };
+
+  const another = coloredPDF("another.pdf", 2);
+  // Of another colour than `another`'s first page.
+  const shownFirst = fileUpload("first.pdf", solidColorPDF([pageColor(1)]));
+  const password = corpusFile("issue3371.pdf");
+
+  /** Remembers `file` as the document the app shows, then `lastShown` as what the view showed. */
+  const rememberedAs = async (page: Page, file: Upload, opens = true) => {
+    await show(page, "Choose PDF", file, { opens });
+    return (await stored(page)).pdfPath;
+  };
+
+  const cases: Case[] = [
+    {
+      name: "names another document",
+      async arrange(page) {
+        const chosen = await rememberedAs(page, another);
+        await show(page, "Change PDF", shownFirst);
+        await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
+          key: PDF_PATH,
+          value: chosen ?? "",
+        });
+      },
+      async expectShown(page) {
+        await expectRendered(page, 0);
+        await expectShowsColorOf(page, 0);
+      },
+    },
+    {
+      name: "names none",
+      async arrange(page) {
+        await rememberedAs(page, shownFirst);
+        await page.evaluate((key) => localStorage.removeItem(key), PDF_PATH);
+      },
+      async expectShown(page) {
+        await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
+        // The button is reachable: nothing covers it.
+        const box = await page.getByRole("button", { name: "Choose PDF" }).boundingBox();
+        if (!box) throw new Error("no button");
+        const hit = await page.evaluate(
+          ({ x, y }) => document.elementFromPoint(x, y)?.closest("button")?.textContent ?? null,
+          { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+        );
+        expect(hit).toBe("Choose PDF");
+      },
+    },
+    {
+      name: "cannot read what it remembers",
+      async arrange(page) {
+        await rememberedAs(page, shownFirst);
+        // Not text: the app's read fails, and it stays on its first look.
+        await page.evaluate((key) => localStorage.setItem(key, "[1]"), PDF_PATH);
+      },
+      async expectShown(page) {
+        await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
+      },
+      errors: ['The preference "pdf_path" does not hold text.'],
+    },
+    {
+      name: "names a document that is not a PDF",
+      async arrange(page) {
+        const path = await rememberedAs(page, fileUpload("broken.pdf", "not a PDF at all"), false);
+        // The view never showed it; a stale note of what it showed may still name it.
+        await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
+          key: LAST_SHOWN,
+          value: JSON.parse(path ?? '""') as string,
+        });
+      },
+      async expectShown(page) {
+        await expect(page.getByRole("alert")).toHaveText("This file is not a PDF document.");
+      },
+    },
+    {
+      name: "names a document that needs a password",
+      async arrange(page) {
+        const path = await rememberedAs(page, password ?? "", false);
+        await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
+          key: LAST_SHOWN,
+          value: JSON.parse(path ?? '""') as string,
+        });
+      },
+      async expectShown(page) {
+        await expect(page.getByRole("alert")).toHaveText(
+          "This document is protected by a password.",
+        );
+      },
+    },
+  ];
+
+  for (const { name, arrange, expectShown, errors: expected = [] } of cases) {
+    test(`is given up when the app's own read ${name}`, async ({ page }) => {
+      test.skip(name.includes("password") && (!password || !existsSync(password)), NO_CORPUS);
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await page.goto("/");
+      await arrange(page);
+      expect((await stored(page)).lastShown).not.toBeNull();
+      const workers = await watchWorkers(page);
+      await page.reload();
+      await expectShown(page);
+      await expect(early(page)).toHaveCount(0);
+      // No document of the head start is left loading on a worker of its own.
+      await expect.poll(() => workers.live.size).toBeLessThanOrEqual(1);
+      await expect(page.locator("[data-page-index='0']")).toHaveCount(
+        (await page.locator("[data-pdf-view] [data-page-box]").count()) > 0 ? 1 : 0,
+      );
+      // The app works on: another choice shows.
+      const next = page.getByRole("button", { name: /^(Choose|Change) PDF$/ });
+      await pickWith(
+        page,
+        (await next.textContent()) === "Choose PDF" ? "Choose PDF" : "Change PDF",
+        another,
+      );
+      await expectRendered(page, 0);
+      await expectShowsColorOf(page, 0);
+      expect(errors).toEqual(expected);
+    });
+  }
+});
+
+test.describe("a restart of the installed app", () => {
+  test.skip(!existsSync(DIST), "needs the built app (npx vite build)");
+
+  test("shows the remembered page 1 at once, never the first look over it", async () => {
+    const server = await AppServer.create();
+    const phone = new Phone();
+    try {
+      await server.serve(DIST);
+      let page = await phone.start(server.url, { choosing: true });
+      await show(page, "Choose PDF", coloredPDF("kept.pdf", 2));
+      await phone.close();
+      // Watches every frame from the first: is "Choose PDF" what the user sees?
+      page = await phone.start(server.url, {
+        initScript: () => {
+          const seen = { choose: false, frames: 0 };
+          (window as { seen?: typeof seen }).seen = seen;
+          const look = () => {
+            seen.frames++;
+            for (const button of document.querySelectorAll("button")) {
+              if (button.textContent !== "Choose PDF") continue;
+              const box = button.getBoundingClientRect();
+              const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+              if (top && button.contains(top)) seen.choose = true;
+            }
+            requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        },
+      });
+      await expectRendered(page, 0);
+      await expect(early(page)).toHaveCount(0);
+      await expectShowsColorOf(page, 0);
+      const seen = await page.evaluate(
+        () => (window as { seen?: { choose: boolean; frames: number } }).seen,
+      );
+      expect(seen?.frames).toBeGreaterThan(0);
+      expect(seen?.choose).toBe(false);
+      await expect(page.getByRole("button", { name: "Change PDF" })).toBeVisible();
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.dispose();
+      await server.stop();
+    }
+  });
+});
