@@ -85,6 +85,7 @@ class FileRangeTransport extends PDFDataRangeTransport {
   readonly #file: File;
   readonly #onFailure: (error: Error) => void;
   #aborted = false;
+  #held = 0;
 
   constructor(file: File, onFailure: (error: Error) => void) {
     super(file.size, null);
@@ -98,7 +99,9 @@ class FileRangeTransport extends PDFDataRangeTransport {
       .arrayBuffer()
       .then(
         (data) => {
-          if (!this.#aborted) this.onDataRange(begin, new Uint8Array(data));
+          if (this.#aborted) return;
+          this.#held += data.byteLength;
+          this.onDataRange(begin, new Uint8Array(data));
         },
         (error: unknown) => {
           if (this.#aborted) return;
@@ -113,6 +116,14 @@ class FileRangeTransport extends PDFDataRangeTransport {
   override abort(): void {
     this.#aborted = true;
   }
+
+  /**
+   * Bytes handed to pdf.js so far. Its worker keeps every range it was given
+   * (in one array the size of the file) until the document is destroyed.
+   */
+  get held(): number {
+    return this.#held;
+  }
 }
 
 export interface OpenedDocument {
@@ -121,6 +132,10 @@ export interface OpenedDocument {
   byRanges: boolean;
   /** Notes a task of this document's worker under way; the function returned notes its end. */
   begin(): () => void;
+  /** Whether the document is loaded and no task that `begin` noted is under way. */
+  idle(): boolean;
+  /** Bytes of the file that pdf.js holds for the document: all of a file read whole. */
+  held(): number;
   /**
    * Ends the load and releases what it holds. While a task of the document
    * is under way (its load, or one that `begin` noted), or when `stuck` says
@@ -187,6 +202,8 @@ export async function openDocument(
         ended = true;
       };
     },
+    idle: () => loaded && running === 0,
+    held: () => (transport ? transport.held : file.size),
     close({ stuck = false } = {}) {
       if (closed) return;
       closed = true;
