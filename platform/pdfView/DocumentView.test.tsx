@@ -4,7 +4,14 @@
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
-import { makePDF, paddedPDF, pageColor, solidColorPDF } from "../../test-support/pdf-fixtures";
+import {
+  makePDF,
+  paddedPDF,
+  pageColor,
+  serialize,
+  solidColorPDF,
+  stream,
+} from "../../test-support/pdf-fixtures";
 import { gatherUnhandledRejections } from "../../test-support/unhandled";
 import { PlatformContext, browserPlatform } from "../context";
 import type { AppFileStorage } from "../fileStorage";
@@ -291,5 +298,45 @@ describe("a document opened again to let go of what pdf.js holds", { timeout: 60
     // The page goes only with the message that takes its place.
     expect(blanks()).toEqual([]);
     expect(message.textContent).toBe("This document is no longer available.");
+  });
+});
+
+describe("a page that leaves the drawn pages while it is drawn", { timeout: 60_000 }, () => {
+  it("stops without leaving its cancelled drawing unhandled", async () => {
+    // Four pages; the second draws a form 300 times, long enough to be left,
+    // and stays fetched, not drawn, once the last page is shown.
+    const plain = (n: number) => stream(`${pageColor(n).join(" ")} rg 0 0 612 792 re f`);
+    const page = (content: number, resources = "") =>
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792]${resources} /Contents ${content} 0 R >>`;
+    const slow = serialize(
+      [
+        "<< /Type /Catalog /Pages 2 0 R >>",
+        "<< /Type /Pages /Kids [3 0 R 4 0 R 5 0 R 6 0 R] /Count 4 >>",
+        page(7),
+        page(8, " /Resources << /XObject << /F 11 0 R >> >>"),
+        page(9),
+        page(10),
+        plain(0),
+        stream(`1 0 0 rg 0 0 612 792 re f\n${"/F Do\n".repeat(300)}`),
+        plain(2),
+        plain(3),
+        stream("/M MP\n".repeat(50_000)).replace(
+          "<<",
+          "<< /Type /XObject /Subtype /Form /BBox [0 0 612 792]",
+        ),
+      ],
+      1,
+      undefined,
+    );
+    const shown = render(await stored("slow.pdf", slow), undefined);
+    await painted(0);
+    // The second page is being drawn once the first is painted.
+    await wait(300);
+    expect(boxOf(1)?.dataset["rendered"]).toBeUndefined();
+    await userEvent.keyboard("{End}");
+    await painted(3);
+    await wait(1000);
+    expect(unhandled).toEqual([]);
+    expect(shown.pageErrors).toEqual([]);
   });
 });

@@ -45,8 +45,12 @@ import { DOUBLE_TAP_ZOOM, clampZoom, type Point } from "./zoom";
 const TAKES_KEYS =
   "input, textarea, select, [contenteditable], [role=slider], [role=listbox], [role=menu]";
 
-/** How long the pages must be still, with no finger down, for the view to be at rest. */
-const REST_MS = 1000;
+/**
+ * How long after the last touch, scroll or finished drawing the view looks
+ * whether it is at rest: long enough for a fling that follows a lift to
+ * have begun scrolling.
+ */
+const REST_MS = 100;
 
 interface DocumentViewProps extends PDFViewProps {
   /** Bytes of a document read by ranges that pdf.js may hold before it is opened again at rest. */
@@ -257,10 +261,16 @@ function Pages(props: PagesProps) {
       if (!element) return;
       const controller = new AbortController();
       let fingers = 0;
+      /** The strip, or a zoomed page in it, scrolls and has not come to rest yet. */
+      let scrolling = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
+      const still = () => fingers === 0 && !scrolling && timer === undefined;
       const stir = () => {
         clearTimeout(timer);
-        timer = setTimeout(() => fingers === 0 && upkeep.rested(), REST_MS);
+        timer = setTimeout(() => {
+          timer = undefined;
+          if (still()) upkeep.rested(still);
+        }, REST_MS);
       };
       const touch = (event: TouchEvent) => {
         fingers = event.touches.length;
@@ -271,14 +281,19 @@ function Pages(props: PagesProps) {
       for (const type of ["touchstart", "touchend", "touchcancel"] as const) {
         element.addEventListener(type, touch, options);
       }
-      for (const type of ["touchmove", "scroll", "scrollend", "wheel"]) {
-        element.addEventListener(type, stir, options);
-      }
+      const scroll = (event: Event) => {
+        scrolling = event.type === "scroll";
+        stir();
+      };
+      element.addEventListener("scroll", scroll, options);
+      element.addEventListener("scrollend", scroll, options);
+      for (const type of ["touchmove", "wheel"]) element.addEventListener(type, stir, options);
       stirred.current = stir;
       stir();
       return () => {
         controller.abort();
         clearTimeout(timer);
+        fingers = Infinity;
         stirred.current = () => {};
       };
     },

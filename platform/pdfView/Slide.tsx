@@ -148,7 +148,10 @@ export const Slide = memo(function Slide(props: SlideProps) {
       // Frees the decoded images and fonts pdf.js keeps for a rendered page,
       // once its last render has stopped.
       let live = true;
-      void lastRender.current.finally(() => live && page.cleanup());
+      // A drawing that was cancelled has stopped too; its rejection is its
+      // own drawing's to report.
+      const clean = () => live && page.cleanup();
+      void lastRender.current.then(clean, clean);
       return () => {
         live = false;
       };

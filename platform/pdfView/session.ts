@@ -87,7 +87,7 @@ export function startSession(
   let shown: ShownDocument | undefined;
   const close = () => shown?.close();
   const upkeep: ViewUpkeep = {
-    rested: () => shown?.rested(),
+    rested: (still) => shown?.rested(still),
     shows: (doc) => shown?.shows(doc),
   };
   /** The stored file, once it is found: a failure may look at it. */

@@ -44,10 +44,11 @@ export interface Showing {
 /** What the view tells the document it shows. */
 export interface ViewUpkeep {
   /**
-   * The view is at rest: no finger is down and nothing scrolls. The document
-   * may be opened again now; `ready` then brings the new one.
+   * The view is at rest: no finger is down and nothing scrolls; `still`
+   * tells whether that is so at a later moment. The document may be opened
+   * again now; `ready` brings the new one at a moment the view is still.
    */
-  rested(): void;
+  rested(still: () => boolean): void;
   /** The view now shows `doc`: documents it replaced are no longer used. */
   shows(doc: PDFDocumentProxy): void;
 }
@@ -66,8 +67,12 @@ export function showDocument(showing: Showing, events: ShowingEvents): ShownDocu
   const failedPages = new Set<number>();
   /** An opening again at rest is under way. */
   let reopening = false;
-  /** Opened again at rest, not loaded yet. */
+  /** Opened again at rest, not shown yet. */
   let incoming: OpenedDocument | undefined;
+  /** The view's word on whether it is still, from its latest rest. */
+  let still = () => false;
+  /** Hands the document opened again to the view; waits for a rest if the view moves. */
+  let handOver: (() => void) | undefined;
   /** Replaced at rest, kept until the view has let go of them. */
   const replaced: OpenedDocument[] = [];
   /**
@@ -139,6 +144,14 @@ export function showDocument(showing: Showing, events: ShowingEvents): ShownDocu
       if (incoming === opened) throw error;
     });
     if (!doc || incoming !== opened) return;
+    // Swapped in only while the view is still (a swipe under way would be
+    // aimed anew) and `old` draws nothing.
+    await new Promise<void>((resolve) => {
+      handOver = resolve;
+      if (still() && old.idle()) resolve();
+    });
+    handOver = undefined;
+    if (incoming !== opened) return;
     incoming = undefined;
     if (ended || current !== old) return opened.close();
     attach(opened, doc);
@@ -151,9 +164,12 @@ export function showDocument(showing: Showing, events: ShowingEvents): ShownDocu
 
   open(showing.bytes, false).catch(fail);
   return {
-    rested() {
+    rested(isStill) {
+      still = isStill;
       const opened = current;
-      if (ended || reopening || !opened?.byRanges || !opened.idle()) return;
+      if (ended || !opened?.byRanges || !opened.idle()) return;
+      if (handOver) return handOver();
+      if (reopening) return;
       const held = opened.held();
       if (needed === undefined) {
         needed = held;
