@@ -5,7 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type CDPSession, type Page } from "@playwright/test";
-import { pageColor, solidColorPDF, type RGB } from "../test-support/pdf-fixtures";
+import {
+  pageColor,
+  paddedPDF as paddedBytes,
+  solidColorPDF,
+  type RGB,
+} from "../test-support/pdf-fixtures";
 
 export const CORPUS = fileURLToPath(new URL("../../shared/corpus/", import.meta.url));
 
@@ -332,43 +337,10 @@ export function inkOf(page: Page, index: number): Promise<number> {
     });
 }
 
-/**
- * A copy of a classic-xref PDF with an unused `size`-byte object put before each
- * of the `objects` named (and before its cross-reference table), its offsets
- * moved to match: a big, valid file whose objects lie far apart.
- */
+/** `paddedPDF` of the fixture writer, as a Buffer for Playwright's uploads. */
 export function paddedPDF(pdf: Uint8Array, objects: readonly number[], size: number): Buffer {
-  // An object no cross-reference entry names: pdf.js never reads into it.
-  const filler = Buffer.concat([
-    Buffer.from(`999 0 obj\n<< /Length ${size} >>\nstream\n`, "latin1"),
-    Buffer.alloc(size, 0x20),
-    Buffer.from("\nendstream\nendobj\n", "latin1"),
-  ]);
-  const text = Buffer.from(pdf).toString("latin1");
-  const xref = text.lastIndexOf("\nxref\n") + 1;
-  const cuts = [...objects.map((n) => text.indexOf(`\n${n} 0 obj`) + 1), xref].sort(
-    (a, b) => a - b,
-  );
-  if (cuts.some((cut) => cut <= 0))
-    throw new RangeError("an object to pad before is not in the file");
-  const moved = (offset: number) =>
-    offset + filler.length * cuts.filter((cut) => cut <= offset).length;
-  const table = text
-    .slice(xref)
-    .replace(
-      /^(\d{10}) (\d{5}) n/gm,
-      (_, offset: string, gen: string) =>
-        `${String(moved(Number(offset))).padStart(10, "0")} ${gen} n`,
-    )
-    .replace(/startxref\n(\d+)/, (_, offset: string) => `startxref\n${moved(Number(offset))}`);
-  const parts: Buffer[] = [];
-  let from = 0;
-  for (const cut of cuts) {
-    parts.push(Buffer.from(text.slice(from, cut), "latin1"), filler);
-    from = cut;
-  }
-  parts.push(Buffer.from(table, "latin1"));
-  return Buffer.concat(parts);
+  const bytes = paddedBytes(pdf, objects, size);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /**

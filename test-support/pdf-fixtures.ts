@@ -323,3 +323,61 @@ export function manyLinksPDF(count: number, uri = "https://example.com/"): Uint8
   });
   return makePDF([{ color: pageColor(0), links }]);
 }
+
+/**
+ * A copy of a classic-xref PDF with an unused `size`-byte object put before each
+ * of the `objects` named (and before its cross-reference table), its offsets
+ * moved to match: a big, valid file whose objects lie far apart.
+ */
+export function paddedPDF(pdf: Uint8Array, objects: readonly number[], size: number): Uint8Array {
+  // An object no cross-reference entry names: pdf.js never reads into it.
+  const head = byteArray(`999 0 obj\n<< /Length ${size} >>\nstream\n`);
+  const tail = byteArray("\nendstream\nendobj\n");
+  const fillerLength = head.length + size + tail.length;
+  const text = latin1Text(pdf);
+  const xref = text.lastIndexOf("\nxref\n") + 1;
+  const cuts = [...objects.map((n) => text.indexOf(`\n${n} 0 obj`) + 1), xref].sort(
+    (a, b) => a - b,
+  );
+  if (cuts.some((cut) => cut <= 0))
+    throw new RangeError("an object to pad before is not in the file");
+  const moved = (offset: number) =>
+    offset + fillerLength * cuts.filter((cut) => cut <= offset).length;
+  const table = text
+    .slice(xref)
+    .replace(
+      /^(\d{10}) (\d{5}) n/gm,
+      (_, offset: string, gen: string) =>
+        `${String(moved(Number(offset))).padStart(10, "0")} ${gen} n`,
+    )
+    .replace(/startxref\n(\d+)/, (_, offset: string) => `startxref\n${moved(Number(offset))}`);
+  const out = new Uint8Array(xref + fillerLength * cuts.length + table.length);
+  let from = 0;
+  let at = 0;
+  const put = (bytes: Uint8Array) => {
+    out.set(bytes, at);
+    at += bytes.length;
+  };
+  for (const cut of cuts) {
+    put(pdf.subarray(from, cut));
+    put(head);
+    out.fill(0x20, at, at + size);
+    at += size;
+    put(tail);
+    from = cut;
+  }
+  put(byteArray(table));
+  return out;
+}
+
+function byteArray(text: string): Uint8Array {
+  return Uint8Array.from(text, (char) => char.charCodeAt(0));
+}
+
+function latin1Text(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}

@@ -35,6 +35,7 @@ import {
 } from "./pager";
 import { PlaceholderSlide } from "./PlaceholderSlide";
 import { FIRST_LOOK, startSession, type Look } from "./session";
+import type { ViewUpkeep } from "./shownDocument";
 import { Slide, type ZoomAnchor } from "./Slide";
 import { DEFAULT_BACKGROUND, FailureMessage, LoadingIndicator, StatusSurface } from "./status";
 import type { LinkEvent, PDFViewProps } from "./types";
@@ -44,13 +45,25 @@ import { DOUBLE_TAP_ZOOM, clampZoom, type Point } from "./zoom";
 const TAKES_KEYS =
   "input, textarea, select, [contenteditable], [role=slider], [role=listbox], [role=menu]";
 
-export default function DocumentView(props: PDFViewProps) {
+/**
+ * How long after the last touch, scroll or finished drawing the view looks
+ * whether it is at rest: long enough for a fling that follows a lift to
+ * have begun scrolling.
+ */
+const REST_MS = 100;
+
+interface DocumentViewProps extends PDFViewProps {
+  /** Bytes of a document read by ranges that pdf.js may hold before it is opened again at rest. */
+  rangeBudget?: number | undefined;
+}
+
+export default function DocumentView(props: DocumentViewProps) {
   // A new path is a new document: everything starts afresh, from its first page.
   return <DocumentSession key={props.filePath} {...props} />;
 }
 
-function DocumentSession(props: PDFViewProps) {
-  const { filePath, password } = props;
+function DocumentSession(props: DocumentViewProps) {
+  const { filePath, password, rangeBudget } = props;
   const { files } = usePlatform();
   const [look, setLook] = useState<Look>(FIRST_LOOK);
   const reportRendered = useEffectEvent((pageCount: number) => props.onRender?.(pageCount));
@@ -58,13 +71,15 @@ function DocumentSession(props: PDFViewProps) {
 
   useEffect(
     function showDocument() {
-      return startSession(files, filePath, password, {
-        look: setLook,
-        rendered: reportRendered,
-        failed: reportError,
-      });
+      return startSession(
+        files,
+        filePath,
+        password,
+        { look: setLook, rendered: reportRendered, failed: reportError },
+        rangeBudget,
+      );
     },
-    [files, filePath, password],
+    [files, filePath, password, rangeBudget],
   );
 
   const background = props.backgroundColor ?? DEFAULT_BACKGROUND;
@@ -82,13 +97,22 @@ function DocumentSession(props: PDFViewProps) {
         </StatusSurface>
       );
     case "ready":
-      return <Pages {...props} doc={look.doc} firstPage={look.firstPage} background={background} />;
+      return (
+        <Pages
+          {...props}
+          doc={look.doc}
+          firstPage={look.firstPage}
+          upkeep={look.upkeep}
+          background={background}
+        />
+      );
   }
 }
 
 interface PagesProps extends PDFViewProps {
   doc: PDFDocumentProxy;
   firstPage: Size;
+  upkeep: ViewUpkeep;
   background: string;
 }
 
@@ -101,7 +125,7 @@ function useLatest<T>(value: T): RefObject<T> {
 }
 
 function Pages(props: PagesProps) {
-  const { doc, swipeHorizontal: horizontal } = props;
+  const { doc, upkeep, swipeHorizontal: horizontal } = props;
   const pageCount = doc.numPages;
   const gap = props.autoSpacing ? PAGE_GAP : 0;
   const settings: PagerSettings = {
@@ -221,7 +245,63 @@ function Pages(props: PagesProps) {
     [latest],
   );
 
+  /** Starts the wait for the view to be at rest anew. */
+  const stirred = useRef(() => {});
+
+  useEffect(
+    function showsDocument() {
+      upkeep.shows(doc);
+    },
+    [upkeep, doc],
+  );
+
+  useEffect(
+    function noticeRest() {
+      const element = scroller.current;
+      if (!element) return;
+      const controller = new AbortController();
+      let fingers = 0;
+      /** The strip, or a zoomed page in it, scrolls and has not come to rest yet. */
+      let scrolling = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const still = () => fingers === 0 && !scrolling && timer === undefined;
+      const stir = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          timer = undefined;
+          if (still()) upkeep.rested(still);
+        }, REST_MS);
+      };
+      const touch = (event: TouchEvent) => {
+        fingers = event.touches.length;
+        stir();
+      };
+      // Captured: a zoomed page's own panning scrolls its slide, not the strip.
+      const options = { passive: true, capture: true, signal: controller.signal };
+      for (const type of ["touchstart", "touchend", "touchcancel"] as const) {
+        element.addEventListener(type, touch, options);
+      }
+      const scroll = (event: Event) => {
+        scrolling = event.type === "scroll";
+        stir();
+      };
+      element.addEventListener("scroll", scroll, options);
+      element.addEventListener("scrollend", scroll, options);
+      for (const type of ["touchmove", "wheel"]) element.addEventListener(type, stir, options);
+      stirred.current = stir;
+      stir();
+      return () => {
+        controller.abort();
+        clearTimeout(timer);
+        fingers = Infinity;
+        stirred.current = () => {};
+      };
+    },
+    [upkeep, doc],
+  );
+
   const onSettled = useCallback((index: number, done: boolean) => {
+    stirred.current();
     if (done) notePagePainted();
     setSettled((old) => {
       if (old.has(index) === done) return old;

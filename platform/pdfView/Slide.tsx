@@ -2,7 +2,15 @@
 // near, then its canvas, a sharper canvas of the visible part when zoomed in
 // beyond what one canvas may hold, and its links.
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
-import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+} from "react";
 import { fitPage, outputScale, pageSize, type Size } from "./layout";
 import type { SingleTap } from "./gestures";
 import { showLinks } from "./linkLayer";
@@ -52,9 +60,37 @@ function isCancelled(error: unknown): boolean {
   return error instanceof Error && error.name === "RenderingCancelledException";
 }
 
+/** Releases the page's canvases left on screen in `container`, and says it is no longer painted. */
+function releaseShown(container: HTMLElement): void {
+  for (const canvas of container.querySelectorAll<HTMLCanvasElement>("canvas[data-layer]")) {
+    release(canvas);
+  }
+  delete container.dataset["rendered"];
+  delete container.dataset["detail"];
+}
+
 export const Slide = memo(function Slide(props: SlideProps) {
   const { index, doc, fetch, render, view, fit, zoom, nightMode, onPageError, onSettled } = props;
-  const [page, setPage] = useState<PDFPageProxy | null>(null);
+  /**
+   * The document and drawing as they are now, which a drawing's clean-up
+   * reads: when only the document changed (opened again), the page's
+   * canvases stay on screen until the new document's replace them.
+   */
+  const latest = useRef({ doc, render });
+  useLayoutEffect(() => {
+    latest.current = { doc, render };
+  });
+  const reopened = useCallback(
+    (old: PDFDocumentProxy) => latest.current.doc !== old && latest.current.render,
+    [],
+  );
+  /** The page as fetched, with the document it came from. */
+  const [fetched, setFetched] = useState<{ doc: PDFDocumentProxy; page: PDFPageProxy } | null>(
+    null,
+  );
+  // A page of a document opened again is fetched anew; until then the slide
+  // draws nothing with the old one, whose document is about to go.
+  const page = fetched?.doc === doc ? fetched.page : null;
   const slide = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
   /** The last render of the page, so that clean-up can wait for it to stop. */
@@ -70,7 +106,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
       if (!fetch) return;
       let live = true;
       doc.getPage(index + 1).then(
-        (proxy) => live && setPage(proxy),
+        (proxy) => live && setFetched({ doc, page: proxy }),
         (error: unknown) => {
           if (!live) return;
           setFailed(true);
@@ -81,22 +117,33 @@ export const Slide = memo(function Slide(props: SlideProps) {
       );
       return () => {
         live = false;
-        setPage(null);
+        setFetched(null);
         setFailed(false);
       };
     },
     [doc, index, fetch, onPageError, onSettled],
   );
 
+  useEffect(function releaseOnUnmount() {
+    const container = box.current;
+    return () => {
+      if (container) releaseShown(container);
+    };
+  }, []);
+
   useEffect(
     function releasePage() {
       if (render) return;
+      if (box.current) releaseShown(box.current);
       onSettled(index, false);
       if (!page) return;
       // Frees the decoded images and fonts pdf.js keeps for a rendered page,
       // once its last render has stopped.
       let live = true;
-      void lastRender.current.finally(() => live && page.cleanup());
+      // A drawing that was cancelled has stopped too; its rejection is its
+      // own drawing's to report.
+      const clean = () => live && page.cleanup();
+      void lastRender.current.then(clean, clean);
       return () => {
         live = false;
       };
@@ -153,6 +200,10 @@ export const Slide = memo(function Slide(props: SlideProps) {
       );
       return () => {
         work.cancel();
+        if (shown && reopened(doc)) {
+          if (canvas !== shown) release(canvas);
+          return;
+        }
         if (shown?.isConnected || canvas.isConnected) delete container.dataset["rendered"];
         release(canvas);
         if (shown) release(shown);
@@ -170,6 +221,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
       index,
       onPageError,
       onSettled,
+      reopened,
     ],
   );
 
@@ -177,6 +229,12 @@ export const Slide = memo(function Slide(props: SlideProps) {
     function renderDetail() {
       const container = box.current;
       const area = slide.current;
+      // One kept through an opening again may outlive the zoom it was for.
+      if (container && !needsDetail) {
+        const left = container.querySelector<HTMLCanvasElement>('canvas[data-layer="detail"]');
+        if (left) release(left);
+        delete container.dataset["detail"];
+      }
       if (!render || !page || !container || !area || !needsDetail) return;
       const boxRect = container.getBoundingClientRect();
       const areaRect = area.getBoundingClientRect();
@@ -223,6 +281,10 @@ export const Slide = memo(function Slide(props: SlideProps) {
       );
       return () => {
         work.cancel();
+        if (shown && reopened(doc)) {
+          if (canvas !== shown) release(canvas);
+          return;
+        }
         if (shown?.isConnected || canvas.isConnected) delete container.dataset["detail"];
         release(canvas);
         if (shown) release(shown);

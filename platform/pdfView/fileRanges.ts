@@ -16,6 +16,7 @@ export class FileRangeTransport extends PDFDataRangeTransport {
   readonly #file: File;
   readonly #onFailure: (error: Error) => void;
   #aborted = false;
+  #held = 0;
 
   constructor(file: File, onFailure: (error: Error) => void) {
     super(file.size, null);
@@ -29,7 +30,9 @@ export class FileRangeTransport extends PDFDataRangeTransport {
       .arrayBuffer()
       .then(
         (data) => {
-          if (!this.#aborted) this.onDataRange(begin, new Uint8Array(data));
+          if (this.#aborted) return;
+          this.#held += data.byteLength;
+          this.onDataRange(begin, new Uint8Array(data));
         },
         (error: unknown) => {
           if (this.#aborted) return;
@@ -43,6 +46,14 @@ export class FileRangeTransport extends PDFDataRangeTransport {
 
   override abort(): void {
     this.#aborted = true;
+  }
+
+  /**
+   * Bytes handed to pdf.js so far. Its worker keeps every range it was given
+   * (in one array the size of the file) until the document is destroyed.
+   */
+  get held(): number {
+    return this.#held;
   }
 }
 

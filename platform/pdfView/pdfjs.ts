@@ -79,6 +79,10 @@ export interface OpenedDocument {
   byRanges: boolean;
   /** Notes a task of this document's worker under way; the function returned notes its end. */
   begin(): () => void;
+  /** Whether the document is loaded and no task that `begin` noted is under way. */
+  idle(): boolean;
+  /** Bytes of the file that pdf.js holds for the document: all of a file read whole. */
+  held(): number;
   /**
    * Ends the load and releases what it holds. While a task of the document
    * is under way (its load, or one that `begin` noted), or when `stuck` says
@@ -151,6 +155,8 @@ export async function openDocument(
         ended = true;
       };
     },
+    idle: () => loaded && running === 0,
+    held: () => (transport ? transport.held : file.size),
     close({ stuck = false } = {}) {
       if (closed) return;
       closed = true;

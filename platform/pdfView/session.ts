@@ -9,13 +9,13 @@ import { takeHeadStart, uncoverEarlyPage, type EarlyDocument } from "./earlyPage
 import { pageSize, type Size } from "./layout";
 import { FileReadError, prepareRenderer } from "./pdfjs";
 import { PAGE_TIME_LIMIT } from "./renderBudget";
-import { showDocument } from "./shownDocument";
+import { RANGE_BUDGET, showDocument, type ShownDocument, type ViewUpkeep } from "./shownDocument";
 
 /** What the view shows of a document. */
 export type Look =
   | { state: "loading"; loaded: number; total: number | undefined }
   | { state: "failed"; message: string }
-  | { state: "ready"; doc: PDFDocumentProxy; firstPage: Size };
+  | { state: "ready"; doc: PDFDocumentProxy; firstPage: Size; upkeep: ViewUpkeep };
 
 export const FIRST_LOOK: Look = { state: "loading", loaded: 0, total: undefined };
 
@@ -82,16 +82,22 @@ export function startSession(
   path: string,
   password: string | undefined,
   events: SessionEvents,
+  rangeBudget = RANGE_BUDGET,
 ): () => void {
   let live = true;
-  let close: (() => void) | undefined;
+  let shown: ShownDocument | undefined;
+  const close = () => shown?.close();
+  const upkeep: ViewUpkeep = {
+    rested: (still) => shown?.rested(still),
+    shows: (doc) => shown?.shows(doc),
+  };
   /** The stored file, once it is found: a failure may look at it. */
   let found: File | undefined;
   prepareRenderer();
 
   const fail = async (error: unknown) => {
     if (!live) return;
-    close?.();
+    close();
     const message = await failureMessage(error, found, files, path);
     if (!live) return;
     events.look({ state: "failed", message });
@@ -102,8 +108,9 @@ export function startSession(
 
   const ready = async (doc: PDFDocumentProxy, again: boolean) => {
     if (again) {
-      // Opened again after a page's drawing ran past its bound: the view
-      // stays where it is, on the document's new proxy.
+      // Opened again (after a page's drawing ran past its bound, or to let
+      // go of what pdf.js held): the view stays where it is, on the
+      // document's new proxy.
       events.look((old) => (old.state === "ready" ? { ...old, doc } : old));
       return;
     }
@@ -111,7 +118,7 @@ export function startSession(
     // The first page's shape stands for pages not fetched yet.
     const firstPage = await doc.getPage(1).then(pageSize, () => LETTER);
     if (!live) return;
-    events.look({ state: "ready", doc, firstPage });
+    events.look({ state: "ready", doc, firstPage, upkeep });
     rememberShown(path);
     events.rendered(doc.numPages);
   };
@@ -132,8 +139,8 @@ export function startSession(
         return;
       }
       events.look({ state: "loading", loaded: 0, total: file.size });
-      close = showDocument(
-        { file, password, bytes, pageTimeLimit: PAGE_TIME_LIMIT, opened },
+      shown = showDocument(
+        { file, password, bytes, pageTimeLimit: PAGE_TIME_LIMIT, opened, rangeBudget },
         {
           progress(loaded, of) {
             if (!live) return;
@@ -156,7 +163,7 @@ export function startSession(
 
   return () => {
     live = false;
-    close?.();
+    close();
     uncoverEarlyPage();
   };
 }
