@@ -26,22 +26,51 @@ async function serveWeb(page: Page) {
 }
 
 /**
- * Milliseconds from a finger's tap on "Change PDF" to the file chooser it
- * opens. The tap goes straight to the browser's input pipeline, so a busy page
- * keeps it waiting as it would keep a finger waiting.
+ * Milliseconds from a finger's tap on "Change PDF" to the app asking the
+ * browser for its file chooser (a click on its file input, which the browser
+ * answers at once here: headless, it shows no chooser). The tap goes straight
+ * to the browser's input pipeline, so a busy page keeps it waiting as it
+ * would keep a finger waiting. The finger goes down only once the button is
+ * what it would touch: at a restart the page drawn at start-up covers the
+ * screen, and the button, until the view has taken that page over.
  */
 async function changePDFDelay(page: Page, cdp: CDPSession): Promise<number> {
-  const button = await page.getByRole("button", { name: "Change PDF" }).boundingBox();
-  if (!button) throw new Error("no Change PDF button");
-  const at = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
-  const chooser = page.waitForEvent("filechooser", { timeout: 30_000 });
+  const button = page.getByRole("button", { name: "Change PDF" });
+  const box = await button.boundingBox();
+  if (!box) throw new Error("no Change PDF button");
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.waitForFunction(
+    ({ x, y }) => !!document.elementFromPoint(x, y)?.closest('button[aria-label="Change PDF"]'),
+    at,
+    { timeout: 60_000 },
+  );
+  const asked = () =>
+    page.evaluate(() => (window as { __chooserAsks?: number }).__chooserAsks ?? 0);
+  const before = await asked();
   const started = Date.now();
   await Promise.all([
     cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] }),
     cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
   ]);
-  await chooser;
+  await expect.poll(asked, { timeout: 30_000, intervals: [5] }).toBeGreaterThan(before);
   return Date.now() - started;
+}
+
+/** Counts the app's requests for the file chooser, from before any of its scripts run. */
+async function countChooserAsks(page: Page) {
+  await page.addInitScript(() => {
+    const holder = window as { __chooserAsks?: number };
+    holder.__chooserAsks = 0;
+    addEventListener(
+      "click",
+      (event) => {
+        const target = event.target;
+        if (target instanceof HTMLInputElement && target.type === "file")
+          holder.__chooserAsks! += 1;
+      },
+      true,
+    );
+  });
 }
 
 /**
@@ -84,6 +113,7 @@ test.describe("a page with very many links", () => {
     const count = 100_000;
     await serveWeb(page);
     const longTasks = await watchLongTasks(page);
+    await countChooserAsks(page);
     await page.goto("/");
     await pickWith(page, "Choose PDF", fileUpload("many-links.pdf", manyLinksPDF(count, WEB)));
     const cdp = await page.context().newCDPSession(page);
@@ -101,7 +131,7 @@ test.describe("a page with very many links", () => {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
       const since = await page.evaluate(() => performance.now());
       // Taps from the moment the page's links begin to be read until every
-      // link is there, and a few after; each must open the chooser.
+      // link is there, and a few after; each must ask for the chooser.
       const delays: number[] = [];
       const until = Date.now() + 150_000;
       let during = 0;
@@ -123,6 +153,11 @@ test.describe("a page with very many links", () => {
       expect(during, "taps while the links were read").toBeGreaterThan(0);
       expect(longest, `${start}: the longest main-thread task, ms`).toBeLessThan(LONGEST_TASK_MS);
     }
+
+    // What the taps asked for is the file chooser itself.
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Change PDF" }).tap();
+    expect((await chooser).isMultiple()).toBe(false);
 
     // The last link of all, a web one, opens with a tap.
     const last = count - 1;
