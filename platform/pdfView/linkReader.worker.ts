@@ -14,6 +14,7 @@ import {
   type PDFDocumentProxy,
 } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { DocumentInitParameters } from "pdfjs-dist/types/src/display/api";
+import { dataFileParams } from "./dataFiles";
 import { FileRangeTransport, RANGE_CHUNK } from "./fileRanges";
 import { type ReaderReply, type ReaderRequest, SliceWriter } from "./linkWire";
 import {
@@ -48,12 +49,7 @@ async function open({ file, password, pdfjsWorker, assets, appOrigin }: Open): P
   const unreadable = new Promise<never>((_, reject) => (failed = reject));
   unreadable.catch(() => {});
   const params: DocumentInitParameters = {
-    cMapUrl: `${assets}cmaps/`,
-    cMapPacked: true,
-    standardFontDataUrl: `${assets}standard_fonts/`,
-    wasmUrl: `${assets}wasm/`,
-    iccUrl: `${assets}iccs/`,
-    enableXfa: false,
+    ...dataFileParams(assets),
     // pdf.js's own test of whether it may fetch its data files looks at the
     // page's document, which a worker has not; here it may.
     useWorkerFetch: true,

@@ -16,6 +16,7 @@ import {
 } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import type { DocumentInitParameters } from "pdfjs-dist/types/src/display/api";
+import { dataFileParams } from "./dataFiles";
 import { WHOLE_FILE_LIMIT, takeWorker, workerURL } from "./early";
 import { FileRangeTransport, RANGE_CHUNK } from "./fileRanges";
 import { endLinkReading, offerLinkReading } from "./linkReader";
@@ -111,12 +112,7 @@ export async function openDocument(
   const usedWorker = await worker();
   const params: DocumentInitParameters = {
     worker: usedWorker,
-    cMapUrl: `${ASSETS}cmaps/`,
-    cMapPacked: true,
-    standardFontDataUrl: `${ASSETS}standard_fonts/`,
-    wasmUrl: `${ASSETS}wasm/`,
-    iccUrl: `${ASSETS}iccs/`,
-    enableXfa: false,
+    ...dataFileParams(ASSETS),
     ...(password === undefined ? {} : { password }),
   };
   let transport: FileRangeTransport | undefined;
