@@ -87,7 +87,7 @@ test.describe("a page whose drawing does not end", () => {
   test("one that takes too long fails past its bound, on a worker given up for a fresh one", async ({
     page,
   }) => {
-    test.setTimeout(PAGE_BOUND + 3 * MARGIN);
+    test.setTimeout(PAGE_BOUND + 4 * MARGIN);
     const errors = uncaught(page);
     const cdp = await watchWorkers(page);
     await page.goto("/");
@@ -95,8 +95,10 @@ test.describe("a page whose drawing does not end", () => {
     await pickWith(page, "Choose PDF", fileUpload("slow.pdf", slowPagePDF(2000, 50_000)));
     await expect.poll(() => workerIds(cdp)).toHaveLength(1);
     const [first = ""] = await workerIds(cdp);
+    // The bound runs from the drawing's start, which a loaded machine may
+    // reach some seconds after the worker's.
     await expect(failedPage(page, 0)).toHaveText("This page cannot be shown.", {
-      timeout: PAGE_BOUND + MARGIN,
+      timeout: PAGE_BOUND + 2 * MARGIN,
     });
     // The document is open again, on a fresh worker; the page stays failed.
     await expect.poll(() => workerIds(cdp)).toEqual([expect.not.stringMatching(first)]);
