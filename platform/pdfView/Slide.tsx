@@ -14,7 +14,7 @@ import {
 import { fitPage, outputScale, pageSize, type Size } from "./layout";
 import type { SingleTap } from "./gestures";
 import { showLinks } from "./linkLayer";
-import { drawPage } from "./renderBudget";
+import { drawPage, isCancelled } from "./renderBudget";
 import { takeEarlyPage, uncoverEarlyPage } from "./earlyPage";
 import { drawAndHandOver, layerCanvas, pageCanvas, releaseCanvas as release } from "./shownBitmap";
 import { Centred, FailureMessage } from "./status";
@@ -54,10 +54,6 @@ export interface SlideProps {
   onPageError: (index: number, error: unknown) => void;
   /** The page's first canvas is painted, or could not be. */
   onSettled: (index: number, settled: boolean) => void;
-}
-
-function isCancelled(error: unknown): boolean {
-  return error instanceof Error && error.name === "RenderingCancelledException";
 }
 
 /** Releases the page's canvases left on screen in `container`, and says it is no longer painted. */

@@ -47,11 +47,16 @@ export type Drawing = Pick<RenderTask, "promise" | "cancel">;
 
 type RenderParameters = Parameters<PDFPageProxy["render"]>[0];
 
-/** pdf.js's own name for a drawing that was cancelled, which callers ignore. */
-function cancelled(): Error {
+/** A drawing that was cancelled, under pdf.js's own name for it, which callers ignore. */
+export function cancelled(): Error {
   const error = new Error("The page's drawing was cancelled.");
   error.name = "RenderingCancelledException";
   return error;
+}
+
+/** Whether `error` is a cancelled drawing's, pdf.js's or ours. */
+export function isCancelled(error: unknown): boolean {
+  return error instanceof Error && error.name === "RenderingCancelledException";
 }
 
 /**

@@ -3,6 +3,7 @@
 // changes, which takes a frame or more on a phone and stalls a swipe under
 // way; a bitmap handed over is ready to be shown, and the drawing canvas (and
 // its pixels) can go at once.
+import { cancelled as cancelledDrawing } from "./renderBudget";
 
 /**
  * A canvas for a page's whole box at `width` by `height` device pixels,
@@ -62,7 +63,7 @@ export function handOver(drawn: HTMLCanvasElement): Handover {
     const bitmap = await createImageBitmap(drawn).catch(() => undefined);
     if (cancelled) {
       bitmap?.close();
-      throw cancelledError();
+      throw cancelledDrawing();
     }
     if (!bitmap) return drawn;
     releaseCanvas(drawn);
@@ -75,12 +76,6 @@ export function handOver(drawn: HTMLCanvasElement): Handover {
       cancelled = true;
     },
   };
-}
-
-function cancelledError(): Error {
-  const error = new Error("The page's drawing was cancelled.");
-  error.name = "RenderingCancelledException";
-  return error;
 }
 
 /**
