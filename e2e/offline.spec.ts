@@ -24,21 +24,50 @@ function precachedFilesOf(folder: string): string[] {
   return filesOf(folder).filter((file) => !/^(sw|workbox-[0-9a-f]+)\.js$/.test(file));
 }
 
-/** The files the service worker keeps, by path from the app's root. */
+/**
+ * The files the service worker keeps, by path from the app's root: those named
+ * by their content in the precache, the others in its version's shell (where
+ * the page stands at the app's root too).
+ */
 function precachedFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
-    const files: string[] = [];
+    const files = new Set<string>();
     for (const name of await caches.keys()) {
-      if (!name.startsWith("workbox-precache")) continue;
+      if (!name.startsWith("workbox-precache") && !name.startsWith("app-shell-")) continue;
       for (const request of await (await caches.open(name)).keys()) {
-        files.push(new URL(request.url).pathname.slice(1));
+        files.add(new URL(request.url).pathname.slice(1) || "index.html");
       }
     }
-    return files.sort();
+    return [...files].sort();
   });
 }
 
-/** Cached files, other than pages, that hold a page. */
+/** The names of the caches that hold a worker version's shell. */
+const shells = (page: Page) =>
+  page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith("app-shell-")));
+
+/**
+ * Where the browser took each request of the page's load from: "cache" for a
+ * static route to the offline copy, "" for the worker's fetch handler (or the
+ * network, where the page is not controlled).
+ */
+function routedFrom(page: Page): Promise<{ path: string; source: string }[]> {
+  return page.evaluate(() =>
+    [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")]
+      .filter((entry) => new URL(entry.name).origin === location.origin)
+      .map((entry) => ({
+        path: new URL(entry.name).pathname + new URL(entry.name).search,
+        source:
+          (entry as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+            .workerMatchedSourceType ?? "unknown",
+      })),
+  );
+}
+
+/** The build named in a page's text. */
+const buildIn = (html: string) => /<meta name="app-build" content="([^"]*)"/.exec(html)?.[1];
+
+/** Cached files, other than pages (at their own name or the app's root), that hold a page. */
 function pagesUnderOtherNames(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const found: string[] = [];
@@ -47,7 +76,7 @@ function pagesUnderOtherNames(page: Page): Promise<string[]> {
       for (const request of await cache.keys()) {
         const type = (await cache.match(request))?.headers.get("Content-Type") ?? "";
         const path = new URL(request.url).pathname;
-        if (type.startsWith("text/html") && !path.endsWith(".html")) found.push(path);
+        if (type.startsWith("text/html") && !/(\.html|\/)$/.test(path)) found.push(path);
       }
     }
     return found;
@@ -196,40 +225,107 @@ test.describe("the installed web app", () => {
     expect(phone.errors).toEqual([]);
   });
 
-  test("keeps no page under a script's name: such an install fails, and the next start tries again", async () => {
-    test.setTimeout(90_000);
-    // A lazily loaded script, so that the page itself still starts.
-    const chunk = precachedFilesOf(DIST).find((file) => /^assets\/DocumentView-.*\.js$/.test(file));
-    expect(chunk).toBeDefined();
-    await server.serve(DIST, { misanswered: [`/${chunk}`] });
-    let page = await phone.start(server.url);
-    await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
-    await expect
-      .poll(() => server.served.includes(`/${chunk}`), { message: "the worker fetched the script" })
-      .toBe(true);
-    await expect
-      .poll(
-        () =>
-          page.evaluate(async () =>
-            (await navigator.serviceWorker.getRegistration()) ? "registered" : "none",
-          ),
-        {
-          message: "the failed install leaves no worker",
-          timeout: 30_000,
-        },
-      )
-      .toBe("none");
-    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
-    expect(await pagesUnderOtherNames(page)).toEqual([]);
-
-    // Served right, the next start keeps the whole build.
+  test("restarted offline, its start is served by the browser from the offline copy, the worker not asked", async () => {
     await server.serve(DIST);
-    page = await phone.start(server.url);
+    let page = await phone.start(server.url, { choosing: true });
+    await pickWith(page, "Choose PDF", coloredPDF("routed.pdf", 2));
+    await expectShowsColorOf(page, 0);
     await expectControlled(page);
-    expect(await precachedFiles(page)).toEqual(precachedFilesOf(DIST));
-    expect(await pagesUnderOtherNames(page)).toEqual([]);
+    await phone.setOffline(true);
+    await server.stop();
+
+    page = await phone.start(server.url, { offline: true });
+    await expectShowsColorOf(page, 0);
+    const routed = await routedFrom(page);
+    expect(routed.map(({ path }) => path)).toEqual(
+      expect.arrayContaining(["/", "/manifest.webmanifest"]),
+    );
+    expect(routed.some(({ path }) => /^\/assets\/pdf\.worker.*\.mjs$/.test(path))).toBe(true);
+    expect(routed.filter(({ source }) => source !== "cache")).toEqual([]);
+
+    // With the worker stopped, the page loads again all the same.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("ServiceWorker.enable");
+    await cdp.send("ServiceWorker.stopAllWorkers");
+    await page.reload();
+    await expectShowsColorOf(page, 0);
+    expect((await routedFrom(page)).filter(({ source }) => source !== "cache")).toEqual([]);
+    await cdp.detach();
     expect(phone.errors).toEqual([]);
   });
+
+  test("offline, the routes take only the app's own page; other addresses still get it from the worker", async () => {
+    await server.serve(DIST);
+    const page = await phone.start(server.url);
+    await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
+    await expectControlled(page);
+    const build = await buildOf(page);
+    await phone.setOffline(true);
+    await server.stop();
+
+    const addresses = [
+      { address: "", routed: true },
+      { address: "index.html", routed: true },
+      // Kept under its address without a query, the page is found for one by the worker.
+      { address: "?shared=0b0e0f9a-8c2d-4e3f-9a1b-2c3d4e5f6a7b", routed: false },
+      { address: "index.html?from=launcher", routed: false },
+      // The share target, and any other address in the app's scope, is the app's page.
+      { address: "share", routed: false },
+      { address: "elsewhere/index.html", routed: false },
+    ];
+    const seen = [];
+    for (const { address } of addresses) {
+      await page.goto(`${server.url}${address}`);
+      await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
+      const source = (await routedFrom(page))[0]?.source;
+      seen.push({ address, build: await buildOf(page), routed: source === "cache" });
+    }
+    expect(seen).toEqual(addresses.map(({ address, routed }) => ({ address, build, routed })));
+    expect(phone.errors).toEqual([]);
+  });
+
+  const misanswered = [
+    // A lazily loaded script, so that the page itself still starts.
+    { kind: "a script named by its content", file: /^assets\/DocumentView-.*\.js$/ },
+    { kind: "a script that keeps its name", file: /^pdfjs\/wasm\/openjpeg_nowasm_fallback\.js$/ },
+  ];
+  for (const { kind, file } of misanswered) {
+    test(`keeps no page under a script's name (${kind}): such an install fails, and the next start tries again`, async () => {
+      test.setTimeout(90_000);
+      const chunk = precachedFilesOf(DIST).find((path) => file.test(path));
+      expect(chunk).toBeDefined();
+      await server.serve(DIST, { misanswered: [`/${chunk}`] });
+      let page = await phone.start(server.url);
+      await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
+      await expect
+        .poll(() => server.served.includes(`/${chunk}`), {
+          message: "the worker fetched the script",
+        })
+        .toBe(true);
+      await expect
+        .poll(
+          () =>
+            page.evaluate(async () =>
+              (await navigator.serviceWorker.getRegistration()) ? "registered" : "none",
+            ),
+          {
+            message: "the failed install leaves no worker",
+            timeout: 30_000,
+          },
+        )
+        .toBe("none");
+      expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+      expect(await pagesUnderOtherNames(page)).toEqual([]);
+
+      // Served right, the next start keeps the whole build.
+      await server.serve(DIST);
+      page = await phone.start(server.url);
+      await expectControlled(page);
+      expect(await precachedFiles(page)).toEqual(precachedFilesOf(DIST));
+      expect(await pagesUnderOtherNames(page)).toEqual([]);
+      expect(phone.errors).toEqual([]);
+    });
+  }
 
   test("takes up a new build at the next start, still showing the remembered document", async () => {
     test.setTimeout(120_000);
@@ -270,6 +366,10 @@ test.describe("the installed web app", () => {
         )
         .toBe("installed");
       expect(await buildOf(page)).toBe(oldName);
+      // The running app still gets its own build's files, from its worker's shell.
+      const pageOf = () => page.evaluate(async () => (await fetch("/index.html")).text());
+      expect(buildIn(await pageOf())).toBe(oldName);
+      expect(await shells(page)).toHaveLength(2);
 
       // The next start runs the new build, from its own offline copy.
       page = await phone.start(server.url);
@@ -280,6 +380,9 @@ test.describe("the installed web app", () => {
       expect(await keptDocument(page)).toEqual(kept);
       await expectControlled(page);
       expect(await precachedFiles(page)).toEqual(precachedFilesOf(next));
+      // The old build's shell is gone with its worker.
+      expect(await shells(page)).toHaveLength(1);
+      expect(buildIn(await pageOf())).toBe(nextName);
       expect(phone.errors).toEqual([]);
 
       // And it works offline as the old one did.

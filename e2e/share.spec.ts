@@ -146,6 +146,25 @@ test.describe("a document shared to the installed web app", () => {
     });
   }
 
+  test("shared to the app restarted offline, is shown: the post and the hand-off reach the worker", async () => {
+    let page = await phone.start(server.url, { choosing: true });
+    await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 2));
+    await expectShowsColorOf(page, 0);
+    await expectControlled(page);
+    await phone.setOffline(true);
+    await server.stop();
+
+    // A new start, its page served by the browser from the offline copy.
+    page = await phone.start(server.url, { offline: true });
+    await expectShowsColorOf(page, 0);
+    await share(page, fileUpload("blue.pdf", solidColorPDF([BLUE])));
+    await expectShowsColor(page, BLUE);
+    await expect(pages(page)).toHaveAttribute("data-page-count", "1");
+    await expect.poll(() => page.url()).toBe(server.url);
+    expect(await storedPath(page)).toMatch(/\/blue\.pdf$/);
+    expect(phone.errors).toEqual([]);
+  });
+
   const addresses = [
     { name: "no key of the worker's form", query: "?shared=not-a-key" },
     { name: "a path", query: "?shared=..%2Findex.html" },

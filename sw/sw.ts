@@ -6,13 +6,17 @@
 // A new build's worker installs in the background and takes over only once
 // the running app is closed (no skipWaiting): a page keeps the files of the
 // build it started with, so pdf.js, loaded later, always matches it.
+//
+// Two caches hold the build. The files the build tool names by their content
+// (assets/*) never change under their name and sit in Workbox's precache. The
+// others keep their name across builds (the page, the manifest, icons, pdf.js's
+// data files); each worker version keeps them under their own URLs in a cache
+// of its own (the shell), made at its install and dropped once a newer worker
+// takes over. Where the browser has static routing (Chromium 123 on), both
+// are routed to at install, so that a start of the app (its page, its scripts,
+// its data files) is served without starting this worker at all.
 import { cacheNames, clientsClaim, type WorkboxPlugin } from "workbox-core";
-import {
-  addPlugins,
-  cleanupOutdatedCaches,
-  createHandlerBoundToURL,
-  precacheAndRoute,
-} from "workbox-precaching";
+import { addPlugins, cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import {
   SHARE_ACTION,
@@ -25,37 +29,118 @@ import {
 } from "../platform/shareInbox";
 import { fitsItsFile } from "../platform/offlineCopy";
 
-declare const self: ServiceWorkerGlobalScope & {
-  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
-};
+type ManifestEntry = string | { url: string; revision: string | null };
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: ManifestEntry[] };
 
 const ROOT = self.registration.scope;
+const ROOT_PATH = new URL(ROOT).pathname;
+const PAGE = "index.html";
 
-const keepOnlyFittingFiles: WorkboxPlugin = {
-  cacheWillUpdate: async ({ request, response }) =>
-    fitsItsFile(request.url, response) ? response : null,
-};
+const entries = self.__WB_MANIFEST.map((entry) =>
+  typeof entry === "string" ? { url: entry, revision: null } : entry,
+);
+/** Files named by their content. */
+const hashed = entries.filter((entry) => entry.revision === null);
+/** Files that keep their name across builds, by path below the app's root. */
+const named = [...new Set(entries.filter((entry) => entry.revision !== null).map((e) => e.url))];
+
+/** A short digest of a text (53-bit, cyrb53): names this build's shell. */
+function digest(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+const SHELL_PREFIX = "app-shell-";
+const SHELL_SUFFIX = `-${ROOT}`;
+/**
+ * This worker version's shell. Its name comes from the build's files (their
+ * revisions are digests of their content): a build with any file changed gets
+ * a new shell, and two workers of builds with the same files share one, which
+ * holds the same bytes for both.
+ */
+const SHELL = `${SHELL_PREFIX}${digest(JSON.stringify(entries))}${SHELL_SUFFIX}`;
+
+/** The URLs the shell holds each file under: the page also as the app's root. */
+function shellURLs(path: string): string[] {
+  const url = new URL(path, ROOT).href;
+  return path === PAGE ? [ROOT, url] : [url];
+}
+
+const shellPaths = new Set(named.flatMap(shellURLs).map((url) => new URL(url).pathname));
+
+/** Fetches this build's named files into its shell; one that does not fit fails the install. */
+async function keepShell(): Promise<void> {
+  const shell = await caches.open(SHELL);
+  await Promise.all(
+    named.map(async (path) => {
+      const url = new URL(path, ROOT).href;
+      // Asked of the server, not of the browser's HTTP cache, which may hold an older build's.
+      const response = await fetch(url, { cache: "no-cache", credentials: "same-origin" });
+      if (!fitsItsFile(url, response)) {
+        throw new Error(
+          `${url} came as ${response.status} ${response.headers.get("Content-Type")}`,
+        );
+      }
+      const [first, ...others] = shellURLs(path);
+      for (const alias of others) await shell.put(alias, response.clone());
+      await shell.put(first ?? url, response);
+    }),
+  );
+}
 
 /** A rule of the browser's static routing (Chromium 123 on), where it has it. */
 interface RouterRule {
-  /** `urlPattern`: a URL pattern, read against this worker's own URL. */
-  condition: { urlPattern: string; requestMethod?: string };
+  /** `urlPattern`: read against this worker's own URL; a pattern string leaves the query open. */
+  condition: { urlPattern: string | { pathname: string; search?: string }; requestMethod?: string };
   source: "network" | "cache" | "fetch-event" | { cacheName: string };
 }
 
-// The build's hashed files never change under their name, and the offline
-// copy holds each under its own URL: the browser takes them from there itself,
-// without waiting for this worker to start and answer each one. One missing
-// there comes from the network, as it would through the worker.
+/**
+ * The named files' patterns: a folder of them as one, when no file named by
+ * its content lies below it. With no query: the shell holds none, and a miss
+ * there goes to the network, so an address with a query (the share hand-off's
+ * `?shared=`) is left to this worker, which answers it offline too.
+ */
+function shellPatterns(): { pathname: string; search: string }[] {
+  const folders = new Set<string>();
+  const files = new Set<string>();
+  const hashedPaths = hashed.map((entry) => entry.url);
+  for (const path of named) {
+    const folder = path.includes("/") ? path.slice(0, path.indexOf("/") + 1) : "";
+    if (folder && !hashedPaths.some((other) => other.startsWith(folder))) folders.add(folder);
+    else if (path !== PAGE) files.add(path);
+  }
+  return [
+    // The page, at the app's root and under its own name.
+    `${ROOT_PATH}{${PAGE}}?`,
+    ...[...folders].map((folder) => `${ROOT_PATH}${folder}*`),
+    ...[...files].map((file) => `${ROOT_PATH}${file}`),
+  ].map((pathname) => ({ pathname, search: "" }));
+}
+
 self.addEventListener("install", (event) => {
+  event.waitUntil(keepShell());
   const routing = event as ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
   if (typeof routing.addRoutes !== "function") return;
-  const assets = `${new URL(ROOT).pathname}assets/*`;
   event.waitUntil(
     routing
       .addRoutes([
+        ...shellPatterns().map((urlPattern) => ({
+          condition: { urlPattern, requestMethod: "GET" },
+          source: { cacheName: SHELL },
+        })),
+        // The precache holds each of these under its own URL.
         {
-          condition: { urlPattern: assets, requestMethod: "GET" },
+          condition: { urlPattern: `${ROOT_PATH}assets/*`, requestMethod: "GET" },
           source: { cacheName: cacheNames.precache },
         },
       ])
@@ -64,10 +149,41 @@ self.addEventListener("install", (event) => {
   );
 });
 
+// Only a newer worker activates: the shells of older ones (and of installs
+// that failed) are no one's any more.
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        const shell = name.startsWith(SHELL_PREFIX) && name.endsWith(SHELL_SUFFIX);
+        if (shell && name !== SHELL) await caches.delete(name);
+      }
+    })(),
+  );
+});
+
+const keepOnlyFittingFiles: WorkboxPlugin = {
+  cacheWillUpdate: async ({ request, response }) =>
+    fitsItsFile(request.url, response) ? response : null,
+};
+
 addPlugins([keepOnlyFittingFiles]);
-precacheAndRoute(self.__WB_MANIFEST);
+precacheAndRoute(hashed);
 cleanupOutdatedCaches();
-registerRoute(new NavigationRoute(createHandlerBoundToURL("index.html")));
+
+/** A named file from this version's shell (a query aside), else from the network. */
+async function fromShell(url: URL, request: Request): Promise<Response> {
+  const kept = await caches.match(url.origin + url.pathname, { cacheName: SHELL });
+  return kept ?? fetch(request);
+}
+
+// Where the browser has no static routing, the same files come through here.
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && shellPaths.has(url.pathname),
+  ({ url, request }) => fromShell(url, request),
+);
+// Any other page of the app's scope is the app's page.
+registerRoute(new NavigationRoute(({ request }) => fromShell(new URL(ROOT), request)));
 clientsClaim();
 
 /**
