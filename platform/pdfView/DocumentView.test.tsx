@@ -340,3 +340,48 @@ describe("a page that leaves the drawn pages while it is drawn", { timeout: 60_0
     expect(shown.pageErrors).toEqual([]);
   });
 });
+
+describe("the neighbours of the page shown", { timeout: 60_000 }, () => {
+  const strip = () => document.querySelector<HTMLElement>('[data-pdf-view="pages"]');
+  /** Marks the strip as scrolling from the moment it appears, before it could come to rest. */
+  function scrollingFromTheStart(): Promise<HTMLElement> {
+    return new Promise((resolve) => {
+      const seen = new MutationObserver(() => {
+        const element = strip();
+        if (!element) return;
+        seen.disconnect();
+        element.dispatchEvent(new Event("scroll"));
+        resolve(element);
+      });
+      seen.observe(document.body, { subtree: true, childList: true });
+    });
+  }
+
+  const calming: [string, (element: HTMLElement) => void][] = [
+    ["the strip comes to rest", (element) => element.dispatchEvent(new Event("scrollend"))],
+    ["a finger comes down, as a swipe starts", () => touch("touchstart", 1)],
+    [
+      "a key is pressed",
+      () => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Shift" })),
+    ],
+  ];
+  it.each(calming)("wait while the strip scrolls, and are drawn once %s", async (_, calm) => {
+    const scrolling = scrollingFromTheStart();
+    render(await stored("three.pdf", solidColorPDF([0, 1, 2].map(pageColor))), undefined);
+    const element = await scrolling;
+    await painted(0);
+    // Well past the time a neighbour takes to be drawn here.
+    await wait(1500);
+    expect(boxOf(1)?.dataset["rendered"]).toBeUndefined();
+    calm(element);
+    const canvas = await vi.waitFor(
+      () => {
+        expect(boxOf(1)?.dataset["rendered"]).toBeDefined();
+        return canvasOf(1)!;
+      },
+      { timeout: 15_000 },
+    );
+    expect(colourOf(canvas)).toEqual([...pageColor(1)]);
+    touch("touchend", 0);
+  });
+});
