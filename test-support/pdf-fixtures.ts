@@ -384,19 +384,24 @@ function latin1Text(bytes: Uint8Array): string {
 
 /**
  * A scan: one JPEG (baseline, RGB) filling each page, each page's image an
- * object of its own, as a scanner writes them.
+ * object of its own, as a scanner writes them; a page with `imageOf` shows
+ * the image object of that earlier page (0-based) instead, as a repeated
+ * background does.
  */
 export function jpegScanPDF(
-  pages: readonly { jpeg: Uint8Array; width: number; height: number }[],
+  pages: readonly { jpeg: Uint8Array; width: number; height: number; imageOf?: number }[],
 ): Uint8Array {
   const bodies = ["<< /Type /Catalog /Pages 2 0 R >>", ""];
   const kids: string[] = [];
-  for (const { jpeg, width, height } of pages) {
+  const images: number[] = [];
+  for (const { jpeg, width, height, imageOf } of pages) {
     const page = bodies.length + 1;
     kids.push(`${page} 0 R`);
+    const image = imageOf === undefined ? page + 2 : images[imageOf];
+    images.push(page + 2);
     bodies.push(
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width} ${height}]` +
-        ` /Resources << /XObject << /Im0 ${page + 2} 0 R >> >> /Contents ${page + 1} 0 R >>`,
+        ` /Resources << /XObject << /Im0 ${image} 0 R >> >> /Contents ${page + 1} 0 R >>`,
       stream(`q ${width} 0 0 ${height} 0 0 cm /Im0 Do Q`),
       `<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB` +
         ` /BitsPerComponent 8 /Filter /DCTDecode /Length ${jpeg.length} >>\n` +

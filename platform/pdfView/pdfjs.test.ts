@@ -43,7 +43,7 @@ function heldImages(page: { objs: Iterable<unknown[]> }): unknown[] {
 }
 
 describe("a scan's pages drawn by the view's pdf.js", () => {
-  it("are drawn from bitmaps of their images, which the page's clean-up closes", async () => {
+  it("are drawn from bitmaps of their images, moved to the renderer worker", async () => {
     const size = { width: 600, height: 800 };
     const pages = [];
     for (let i = 0; i < 4; i++)
@@ -74,11 +74,47 @@ describe("a scan's pages drawn by the view's pdf.js", () => {
       // the canvas's image cache after it is closed: a full copy of every
       // page turned, which only memory pressure empties.
       expect(images.map((image) => image?.constructor.name)).toEqual(["ImageBitmap"]);
+      // Moved on to the renderer worker, not copied: what is left here is closed.
+      expect(images.map((image) => (image as ImageBitmap).width)).toEqual([0]);
       expect(page.cleanup()).toBe(true);
       expect(heldImages(page)).toEqual([]);
-      // A closed bitmap has no pixels left.
-      expect(images.map((image) => (image as ImageBitmap).width)).toEqual([0]);
       canvas.width = canvas.height = 0;
+    }
+  });
+});
+
+describe("a document whose pages show one image", () => {
+  it("draws it on every page, while the page that first drew it still holds it", async () => {
+    const size = { width: 600, height: 800 };
+    const first = { jpeg: await jpeg(size.width, size.height, 30), ...size };
+    const other = { jpeg: await jpeg(size.width, size.height, 250), ...size };
+    const pages = [
+      first,
+      { ...other, imageOf: 0 },
+      { ...other, imageOf: 0 },
+      { ...other, imageOf: 0 },
+    ];
+    const pdf = jpegScanPDF(pages);
+    const document = await openDocument(
+      new File([new Uint8Array(pdf)], "shared.pdf"),
+      undefined,
+      pdf.slice(),
+    );
+    opened.push(document);
+    const doc = await document.task.promise;
+    const expected = await centreColor(await createImageBitmap(new Blob([first.jpeg as BlobPart])));
+    for (let number = 1; number <= pages.length; number++) {
+      const page = await doc.getPage(number);
+      const canvas = window.document.createElement("canvas");
+      const viewport = page.getViewport({ scale: 1 });
+      canvas.width = viewport.width;
+      canvas.height = viewport.height;
+      await page.render({ canvas, viewport }).promise;
+      const drawn = await centreColor(canvas);
+      expect(
+        drawn.every((value, i) => Math.abs(value - (expected[i] ?? 0)) <= 8),
+        `page ${number}: ${drawn}`,
+      ).toBe(true);
     }
   });
 });
