@@ -381,3 +381,42 @@ function latin1Text(bytes: Uint8Array): string {
   }
   return text;
 }
+
+/**
+ * A scan: one JPEG (baseline, RGB) filling each page, each page's image an
+ * object of its own, as a scanner writes them; a page with `imageOf` shows
+ * the image object of that earlier page (0-based) instead, as a repeated
+ * background does.
+ */
+export function jpegScanPDF(
+  pages: readonly { jpeg: Uint8Array; width: number; height: number; imageOf?: number }[],
+): Uint8Array {
+  const bodies = ["<< /Type /Catalog /Pages 2 0 R >>", ""];
+  const kids: string[] = [];
+  const images: number[] = [];
+  for (const { jpeg, width, height, imageOf } of pages) {
+    const page = bodies.length + 1;
+    kids.push(`${page} 0 R`);
+    const image = imageOf === undefined ? page + 2 : images[imageOf];
+    images.push(page + 2);
+    bodies.push(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${width} ${height}]` +
+        ` /Resources << /XObject << /Im0 ${image} 0 R >> >> /Contents ${page + 1} 0 R >>`,
+      stream(`q ${width} 0 0 ${height} 0 0 cm /Im0 Do Q`),
+      `<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB` +
+        ` /BitsPerComponent 8 /Filter /DCTDecode /Length ${jpeg.length} >>\n` +
+        `stream\n${binaryString(jpeg)}\nendstream`,
+    );
+  }
+  bodies[1] = `<< /Type /Pages /Kids [${kids.join(" ")}] /Count ${pages.length} >>`;
+  return serialize(bodies, 1, undefined);
+}
+
+/** Bytes as a string of one char each, which `serialize` writes back as the same bytes. */
+function binaryString(bytes: Uint8Array): string {
+  let text = "";
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return text;
+}

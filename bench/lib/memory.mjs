@@ -22,7 +22,11 @@ export async function measureMemory({ page, cdp }) {
   for (let pass = 0; pass < 2; pass++) {
     await cdp.send("HeapProfiler.collectGarbage");
     for (const worker of page.workers()) {
-      await worker.evaluate(() => /** @type {{ gc?: () => void }} */ (globalThis).gc?.());
+      // A worker may end meanwhile (a document's worker replaced, an idle
+      // one stopped): it has nothing left to collect.
+      await worker
+        .evaluate(() => /** @type {{ gc?: () => void }} */ (globalThis).gc?.())
+        .catch(() => {});
     }
     await sleep(100);
   }

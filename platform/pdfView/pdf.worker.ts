@@ -1,3 +1,8 @@
-// pdf.js's worker, after the features that older WebViews lack.
+// pdf.js's worker, after the features that older WebViews lack, with the
+// browser's image decoder handing it bitmaps (see decodedImages.ts).
 import "./olderWebViews";
+import { decodeToBitmaps } from "./decodedImages";
 import "pdfjs-dist/legacy/build/pdf.worker.min.mjs";
+
+// pdf.js looks the decoder up as it decodes, once messages come.
+decodeToBitmaps(globalThis);

@@ -21,11 +21,14 @@ import { WHOLE_FILE_LIMIT, takeWorker, workerURL } from "./early";
 import { FileRangeTransport, RANGE_CHUNK } from "./fileRanges";
 import { endLinkReading, offerLinkReading } from "./linkReader";
 import rendererURL from "./pdf.renderer.ts?worker&url";
+import { startRenderer } from "./rendererPort";
 
 GlobalWorkerOptions.workerSrc = workerURL;
 // Pages are drawn in a worker of each document's own (ended with it), so that
 // drawing never holds the main thread while a finger moves the pages; pdf.js
-// draws on the main thread where that worker cannot start.
+// draws on the main thread where that worker cannot start. The worker is
+// started here (see rendererPort.ts); pdf.js starts one from this source
+// where that fails.
 GlobalWorkerOptions.rendererSrc = rendererURL;
 
 const ASSETS = `${import.meta.env.BASE_URL}pdfjs/`;
@@ -126,7 +129,12 @@ export async function openDocument(
     params.disableStream = true;
   }
   users.set(usedWorker, (users.get(usedWorker) ?? 0) + 1);
+  // pdf.js takes the port as the document's load starts, and leaves the
+  // worker running when it is done with it.
+  const renderer = startRenderer(rendererURL);
+  GlobalWorkerOptions.rendererPorts = renderer ? [renderer] : [];
   const task = getDocument(params);
+  GlobalWorkerOptions.rendererPorts = [];
   let loaded = false;
   let closed = false;
   let running = 0;
@@ -158,7 +166,8 @@ export async function openDocument(
       closed = true;
       transport?.abort();
       if (shown) endLinkReading(shown);
-      void task.destroy().catch(() => {});
+      const ended = task.destroy();
+      void ended.catch(() => {}).finally(() => renderer?.terminate());
       // A worker that may still be busy with this document serves no later
       // one; it ends once no document is left on it.
       if ((stuck || !loaded || running > 0) && usedWorker === sharedWorker) {

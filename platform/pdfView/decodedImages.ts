@@ -1,0 +1,76 @@
+// In pdf.js's worker: the still images it has the browser decode (a scan's
+// JPEG pages) are decoded into ImageBitmaps, by createImageBitmap, in place
+// of the VideoFrames that ImageDecoder gives.
+//
+// pdf.js (JpegStream.getTransferableImage in its worker) hands the page the
+// decoded VideoFrame itself, which the page then draws into a canvas.
+// Chromium draws a frame decoded from a JPEG (YUV) by converting it into its
+// canvas image cache: a full-size RGBA copy of the image (35 MB for an A4
+// page at 300 dpi), kept after the frame is closed and after garbage
+// collection, which only memory pressure empties. Every page of a scan
+// turned to adds one; making a bitmap of the frame adds one too. A bitmap
+// decoded from the file's bytes holds its pixels itself, is drawn as it is,
+// and goes with the page's clean-up. The browser still decodes, several
+// times quicker than pdf.js's own decoder, which a scan's first page would
+// wait on.
+
+/** A decoded image as pdf.js reads it: with a frame's displayed size. */
+export type DecodedBitmap = ImageBitmap & { displayWidth: number; displayHeight: number };
+
+/** The browser's ImageDecoder, as far as pdf.js uses it: still images, one frame. */
+type Decoder = typeof ImageDecoder;
+
+/**
+ * Makes `scope`'s ImageDecoder decode still images from bytes into bitmaps;
+ * images given as a stream, or wanted animated, are left to the browser's.
+ * A scope without ImageDecoder stays without.
+ */
+export function decodeToBitmaps(scope: { ImageDecoder?: Decoder }): void {
+  const found = scope.ImageDecoder;
+  if (typeof found !== "function" || typeof createImageBitmap !== "function") return;
+  const Native: Decoder = found;
+
+  class BitmapDecoder {
+    static isTypeSupported(type: string): Promise<boolean> {
+      return Native.isTypeSupported(type);
+    }
+
+    readonly #blob: Blob;
+    readonly #size: { resizeWidth: number; resizeHeight: number } | undefined;
+    #closed = false;
+
+    constructor(init: ImageDecoderInit) {
+      const { data, type, desiredWidth, desiredHeight } = init;
+      // The bytes are copied: the caller may reuse or transfer its buffer.
+      this.#blob = new Blob([data as BlobPart], { type });
+      this.#size =
+        desiredWidth && desiredHeight
+          ? { resizeWidth: desiredWidth, resizeHeight: desiredHeight }
+          : undefined;
+    }
+
+    async decode(): Promise<ImageDecodeResult> {
+      if (this.#closed) throw new DOMException("The decoder is closed.", "InvalidStateError");
+      const bitmap = await createImageBitmap(this.#blob, {
+        ...this.#size,
+        ...(this.#size ? { resizeQuality: "high" as const } : {}),
+      });
+      const image = Object.defineProperties(bitmap, {
+        displayWidth: { value: bitmap.width },
+        displayHeight: { value: bitmap.height },
+      }) as DecodedBitmap;
+      return { complete: true, image: image as unknown as VideoFrame };
+    }
+
+    close(): void {
+      this.#closed = true;
+    }
+  }
+
+  function Chosen(init: ImageDecoderInit): ImageDecoder {
+    const still = !(init.data instanceof ReadableStream) && init.preferAnimation !== true;
+    return (still ? new BitmapDecoder(init) : new Native(init)) as ImageDecoder;
+  }
+  Chosen.isTypeSupported = BitmapDecoder.isTypeSupported;
+  scope.ImageDecoder = Chosen as unknown as Decoder;
+}
