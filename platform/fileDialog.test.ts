@@ -439,7 +439,7 @@ describe("InputFileDialog: files from outside", () => {
     const [first, second] = [listener(), listener()];
     dialog.onOutsidePick(first);
     dialog.onOutsidePick(second);
-    expect(first).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(first).toHaveBeenCalledOnce());
     expect(await textOf(storage, first.mock.calls[0]?.[0])).toBe("%PDF newer");
     expect(second).not.toHaveBeenCalled();
   });

@@ -365,8 +365,9 @@ describe("OriginPrivateFileStorage identity", () => {
     const second = await storage.copyIn(pdfFile("same.pdf", other));
 
     expect(second).not.toBe(first);
-    expect(await bytesOf(await storage.open(first))).toEqual(bytes);
-    expect(await bytesOf(await storage.open(second))).toEqual(other);
+    // By digest: a deep comparison of megabytes takes seconds.
+    expect(await sha256(await storage.open(first))).toBe(await sha256(new Blob([bytes])));
+    expect(await sha256(await storage.open(second))).toBe(await sha256(new Blob([other])));
   });
 
   it("reads no more of a large file than its ends besides the copy itself", async () => {
