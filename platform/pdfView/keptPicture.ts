@@ -84,6 +84,8 @@ async function keepNow(source: { path: string; file: File }, canvas: HTMLCanvasE
     looked.delete(id);
     return;
   }
+  // Observers (benchmarks) measure the page's share of the work from here.
+  performance.mark("pagePictureKeep");
   const bitmap = await createImageBitmap(canvas);
   const worker = new Worker(workerURL, { type: "module" });
   try {
