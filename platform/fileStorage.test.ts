@@ -518,7 +518,10 @@ describe("OriginPrivateFileStorage pictures beside copies", () => {
   });
 
   it.each<[string, (storage: OriginPrivateFileStorage) => Promise<string>]>([
-    ["a path the storage never gave", async () => "/picked/0123456789abcdef/none.pdf"],
+    [
+      "a path the storage never gave, in an empty storage",
+      async () => "/picked/0123456789abcdef/none.pdf",
+    ],
     ["a path of another form", async () => "/elsewhere/a.pdf"],
     [
       "a copy removed by later picks",
@@ -533,10 +536,13 @@ describe("OriginPrivateFileStorage pictures beside copies", () => {
     const path = await arrange(storage);
     const before = await pickFolders();
 
+    const rootBefore = await entriesOf();
+
     await storage.keepPicture(path, picture("stray"));
 
     expect(await storage.openPicture(path)).toBeUndefined();
     expect(await pickFolders()).toEqual(before);
+    expect(await entriesOf()).toEqual(rootBefore);
   });
 
   it("removes a copy's picture with the copy when later picks replace it", async () => {

@@ -192,7 +192,9 @@ export class OriginPrivateFileStorage implements AppFileStorage {
     const match = PATH_PATTERN.exec(path);
     if (!match) throw new StoredFileNotFoundError(path);
     const [, id = "", name = ""] = match;
-    return { folder: await (await this.#picked()).getDirectoryHandle(id), name };
+    // Looking a copy up creates nothing, not even the folder of picks.
+    const picked = await (await this.#root()).getDirectoryHandle(PICKED);
+    return { folder: await picked.getDirectoryHandle(id), name };
   }
 
   async openPicture(path: string): Promise<File | undefined> {
