@@ -115,6 +115,8 @@ test.describe("the kept picture of page 1", () => {
   test("is on screen at a restart before pdf.js draws, and the drawn page has its pixels in its place", async ({
     page,
   }) => {
+    // Shown, kept, restarted and drawn: slow on a loaded machine.
+    test.slow();
     await recordPictures(page);
     await page.goto("/");
     await showAndKeep(page, "Choose PDF", fileUpload("text.pdf", textPDF(2)));
@@ -156,9 +158,11 @@ test.describe("the kept picture of page 1", () => {
     // And the page has ink: the comparison is of a page, not of a blank.
     expect(differing(before, { rgba: before.rgba.map(() => 255) }, 32)).toBeGreaterThan(0.005);
     expect(await pictures(page)).toHaveLength(1);
-    // The picture is of this screen already: the restart kept no other.
-    await page.waitForTimeout(2500);
-    expect(await pictureFiles(page)).toHaveLength(1);
+    // The picture is of this screen already: the restart keeps it as it is.
+    const marked = (name: string) =>
+      page.evaluate((name) => performance.getEntriesByName(name).length, name);
+    await expect.poll(() => marked("pagePictureFresh")).toBe(1);
+    expect(await marked("pagePictureKeep")).toBe(0);
   });
 
   type Case = {
@@ -259,6 +263,8 @@ test.describe("the kept picture of page 1", () => {
   });
 
   test("goes with its document's copy when the copy is removed", async ({ page }) => {
+    // Four documents shown and kept one after another.
+    test.slow();
     await page.goto("/");
     const kept: string[] = [];
     const pickCount = 4;

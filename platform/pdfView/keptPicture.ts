@@ -79,7 +79,11 @@ async function keepNow(source: { path: string; file: File }, canvas: HTMLCanvasE
   const storage = new OriginPrivateFileStorage();
   const old = await storage.openPicture(key.path).catch(() => undefined);
   const read = old && (await readPicture(old));
-  if (read && sameKey(read.record, key)) return;
+  if (read && sameKey(read.record, key)) {
+    // Observers (tests) learn that the kept one is this page's already.
+    performance.mark("pagePictureFresh");
+    return;
+  }
   if (!keyOf(source, canvas)) {
     looked.delete(id);
     return;
