@@ -2,7 +2,8 @@
 // its hash): it starts opening the document the view showed last before any
 // of the app's own scripts have even been fetched, since opening a stored
 // file takes several round trips to the browser. platform/pdfView/early.ts
-// takes the result, or opens the file itself when there is none or it failed.
+// takes the result, or opens the file itself when there is none or it failed;
+// platform/pdfView/pagePicture.ts takes the picture of page 1 kept beside it.
 // It must stay plain script that runs anywhere and never throws.
 
 export const HEAD_START_SCRIPT = `(function () {
@@ -23,13 +24,19 @@ export const HEAD_START_SCRIPT = `(function () {
       link.href = scripts[i];
       document.head.appendChild(link);
     }
-    var file = storage
+    var folder = storage
       .getDirectory()
       .then(function (root) { return root.getDirectoryHandle("picked"); })
-      .then(function (picked) { return picked.getDirectoryHandle(match[1]); })
+      .then(function (picked) { return picked.getDirectoryHandle(match[1]); });
+    var file = folder
       .then(function (folder) { return folder.getFileHandle(match[2]); })
       .then(function (handle) { return handle.getFile(); });
+    // The picture of page 1 kept beside the copy (platform/fileStorage.ts's pictureName).
+    var picture = folder
+      .then(function (folder) { return folder.getFileHandle(match[2] + ".picture"); })
+      .then(function (handle) { return handle.getFile(); });
     file.catch(function () {});
-    window.__pdfviewOpening = { path: path, file: file };
+    picture.catch(function () {});
+    window.__pdfviewOpening = { path: path, file: file, picture: picture };
   } catch (error) {}
 })();`;

@@ -182,12 +182,13 @@ async function main() {
       config: CONFIG,
       notes,
       deviceScaleFactor: PHONE.deviceScaleFactor,
-      documents: DOCUMENTS.map(({ id, label, recipe, size, path }) => ({
+      documents: DOCUMENTS.map(({ id, label, recipe, size, path, picture }) => ({
         id,
         label,
         recipe,
         size,
         path,
+        picture,
       })),
       firstScreen: screen,
       firstPages,

@@ -8,6 +8,7 @@ import { CHROMIUM_ARGS, findChromium } from "../test-support/chromium.mjs";
 import { pageColor, solidColorPDF } from "../test-support/pdf-fixtures";
 import {
   coloredPDF,
+  expectPictureKept,
   expectRendered,
   expectShowsColorOf,
   fileUpload,
@@ -89,6 +90,7 @@ test.describe("a copy that cannot be stored", () => {
       await page.goto("/");
       await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 2));
       await expectRendered(page, 0);
+      await expectPictureKept(page);
       const before = { entry: await storedPreferences(page), files: await storedFiles(page) };
       const errors = uncaught(page);
       await page.evaluate(fault.install);
@@ -166,6 +168,7 @@ test("a document larger than any buffer the browser makes is refused at once, an
   await page.goto("/");
   await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 1));
   await expectRendered(page, 0);
+  await expectPictureKept(page);
   const before = { entry: await storedPreferences(page), files: await storedFiles(page) };
   const errors = uncaught(page);
   // 32 GiB and more: the view's renderer could never hold it, on any device.

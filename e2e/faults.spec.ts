@@ -5,6 +5,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { makePDF, pageColor, solidColorPDF } from "../test-support/pdf-fixtures";
 import {
   coloredPDF,
+  expectPictureKept,
   expectRendered,
   expectShowsColorOf,
   fileUpload,
@@ -29,6 +30,7 @@ async function showFirst(page: Page) {
   await page.goto("/");
   await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 2));
   await expectRendered(page, 0);
+  await expectPictureKept(page);
   return { entry: await storedPreferences(page), files: await storedFiles(page) };
 }
 

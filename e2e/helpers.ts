@@ -217,6 +217,19 @@ export function storedFiles(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Waits until the app has kept its picture of the shown document's page 1,
+ * which it writes beside the stored copy once the page is idle: a test that
+ * compares the storage before and after something must take it settled.
+ */
+export async function expectPictureKept(page: Page) {
+  await expect
+    .poll(async () => (await storedFiles(page)).some((name) => name.endsWith(".picture")), {
+      message: "the picture of page 1 is kept",
+    })
+    .toBe(true);
+}
+
 async function withCDP(page: Page, drive: (cdp: CDPSession) => Promise<void>) {
   const cdp = await page.context().newCDPSession(page);
   try {

@@ -501,3 +501,86 @@ describe("OriginPrivateFileStorage abandoned and refused copies", () => {
     expect(await (await storage.open(earlier)).text()).toBe("%PDF earlier");
   });
 });
+
+describe("OriginPrivateFileStorage pictures beside copies", () => {
+  const picture = (text: string) => new Blob([text]);
+
+  it("keeps a picture beside its copy, for another instance to open, in place of the one before", async () => {
+    const storage = new OriginPrivateFileStorage();
+    const path = await storage.copyIn(pdfFile("a.pdf", "%PDF-1.7 a"));
+    expect(await storage.openPicture(path)).toBeUndefined();
+
+    await storage.keepPicture(path, picture("first picture"));
+    await storage.keepPicture(path, picture("second"));
+
+    expect(await (await new OriginPrivateFileStorage().openPicture(path))?.text()).toBe("second");
+    // The copy itself is untouched.
+    expect(await (await storage.open(path)).text()).toBe("%PDF-1.7 a");
+  });
+
+  it.each<[string, (storage: OriginPrivateFileStorage) => Promise<string>]>([
+    [
+      "a path the storage never gave, in an empty storage",
+      async () => "/picked/0123456789abcdef/none.pdf",
+    ],
+    ["a path of another form", async () => "/elsewhere/a.pdf"],
+    [
+      "a copy removed by later picks",
+      async (storage) => {
+        const path = await storage.copyIn(pdfFile("old.pdf", "%PDF old", 1));
+        for (const i of [2, 3, 4]) await storage.copyIn(pdfFile(`${i}.pdf`, `%PDF ${i}`, i));
+        return path;
+      },
+    ],
+  ])("keeps no picture for %s, and creates nothing for it", async (_, arrange) => {
+    const storage = new OriginPrivateFileStorage();
+    const path = await arrange(storage);
+    const before = await pickFolders();
+
+    const rootBefore = await entriesOf();
+
+    await storage.keepPicture(path, picture("stray"));
+
+    expect(await storage.openPicture(path)).toBeUndefined();
+    expect(await pickFolders()).toEqual(before);
+    expect(await entriesOf()).toEqual(rootBefore);
+  });
+
+  it("removes a copy's picture with the copy when later picks replace it", async () => {
+    const storage = new OriginPrivateFileStorage();
+    const paths: string[] = [];
+    for (const i of [1, 2, 3, 4]) {
+      const path = await storage.copyIn(pdfFile(`${i}.pdf`, `%PDF ${i}`, i));
+      await storage.keepPicture(path, picture(`picture ${i}`));
+      paths.push(path);
+    }
+    const pictures = await Promise.all(paths.map((path) => storage.openPicture(path)));
+    expect(await Promise.all(pictures.map((file) => file?.text()))).toEqual([
+      undefined,
+      "picture 2",
+      "picture 3",
+      "picture 4",
+    ]);
+    expect(await pickFolders()).toHaveLength(3);
+  });
+
+  it("removes the picture of a copy that is written again", async () => {
+    const storage = new OriginPrivateFileStorage();
+    const file = pdfFile("cut.pdf", patterned(4000));
+    const path = await storage.copyIn(file);
+    await storage.keepPicture(path, picture("of the whole copy"));
+    // The stored copy cut short (as by a full disk elsewhere): the same pick writes it again.
+    const [, id = "", name = ""] = PATH.exec(path) ?? [];
+    const folder = await (
+      await (await navigator.storage.getDirectory()).getDirectoryHandle("picked")
+    ).getDirectoryHandle(id);
+    const writable = await (await folder.getFileHandle(name)).createWritable();
+    await writable.write(patterned(100));
+    await writable.close();
+
+    expect(await storage.copyIn(file)).toBe(path);
+
+    expect(await storage.openPicture(path)).toBeUndefined();
+    expect(await entriesOf("picked", id)).toEqual([name]);
+  });
+});

@@ -42,6 +42,25 @@ export interface AppFileStorage {
    * @throws StoredFileNotFoundError when there is no such file.
    */
   open(path: string): Promise<File>;
+  /**
+   * The picture kept beside the stored file at `path` (see
+   * pdfView/pictureFile.ts), if there is one.
+   */
+  openPicture?(path: string): Promise<File | undefined>;
+  /**
+   * Keeps `picture` beside the stored file at `path`, in place of any before;
+   * does nothing when that file is no longer stored.
+   */
+  keepPicture?(path: string, picture: Blob): Promise<void>;
+}
+
+/**
+ * The name of the picture kept in a stored copy's folder beside the copy
+ * `name`: never the copy's own name. (The page's inline head start opens it
+ * by this name too: headStartScript.mjs.)
+ */
+export function pictureName(name: string): string {
+  return `${name}.picture`;
 }
 
 async function pickId(file: File): Promise<string> {
@@ -132,6 +151,8 @@ export class OriginPrivateFileStorage implements AppFileStorage {
     signal?.throwIfAborted();
     const folder = await picked.getDirectoryHandle(id, { create: true });
     try {
+      // A copy written again is another file: a picture of the old one goes.
+      await folder.removeEntry(pictureName(name)).catch(() => {});
       const handle = await folder.getFileHandle(name, { create: true });
       // A writable commits only on close(), so an interrupted copy never
       // replaces the file with a partial one.
@@ -163,6 +184,46 @@ export class OriginPrivateFileStorage implements AppFileStorage {
       return await (await folder.getFileHandle(name)).getFile();
     } catch (error) {
       if (isNotFound(error)) throw new StoredFileNotFoundError(path);
+      throw error;
+    }
+  }
+
+  async #folderOf(path: string): Promise<{ folder: FileSystemDirectoryHandle; name: string }> {
+    const match = PATH_PATTERN.exec(path);
+    if (!match) throw new StoredFileNotFoundError(path);
+    const [, id = "", name = ""] = match;
+    // Looking a copy up creates nothing, not even the folder of picks.
+    const picked = await (await this.#root()).getDirectoryHandle(PICKED);
+    return { folder: await picked.getDirectoryHandle(id), name };
+  }
+
+  async openPicture(path: string): Promise<File | undefined> {
+    try {
+      const { folder, name } = await this.#folderOf(path);
+      return await (await folder.getFileHandle(pictureName(name))).getFile();
+    } catch (error) {
+      if (isNotFound(error) || error instanceof StoredFileNotFoundError) return undefined;
+      throw error;
+    }
+  }
+
+  async keepPicture(path: string, picture: Blob): Promise<void> {
+    let target: { folder: FileSystemDirectoryHandle; name: string };
+    try {
+      target = await this.#folderOf(path);
+      // Only beside a copy that is there: a folder removed meanwhile stays removed.
+      await target.folder.getFileHandle(target.name);
+    } catch (error) {
+      if (isNotFound(error) || error instanceof StoredFileNotFoundError) return;
+      throw error;
+    }
+    const handle = await target.folder.getFileHandle(pictureName(target.name), { create: true });
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(picture);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
       throw error;
     }
   }

@@ -16,6 +16,7 @@ import { devices } from "playwright";
  * @typedef {{
  *   id: string, label: string, recipe: DocumentRecipe,
  *   profile?: string, size?: number, path?: string,
+ *   picture?: import("./session.mjs").PictureCost,
  * }} BenchDocument
  */
 

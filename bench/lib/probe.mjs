@@ -15,6 +15,7 @@
  *   marks: Record<string, number>,
  *   painted: Record<number, Paint>,
  *   firstPaint: Paint | undefined,
+ *   firstPicture: number | undefined,
  *   scrollAt: number,
  *   scroller: WeakRef<Element> | undefined,
  *   settledAt: number,
@@ -42,6 +43,7 @@ export function installProbe() {
     marks: {},
     painted: {},
     firstPaint: undefined,
+    firstPicture: undefined,
     scrollAt: 0,
     scroller: undefined,
     settledAt: 0,
@@ -268,6 +270,11 @@ export function installProbe() {
     for (const record of records) {
       const element = /** @type {HTMLElement} */ (record.target);
       const value = element.getAttribute(record.attributeName ?? "");
+      if (record.attributeName === "data-picture") {
+        // The app's kept picture of page 1, on screen before page 1 is drawn.
+        if (value !== null) probe.firstPicture ??= at;
+        continue;
+      }
       if (record.attributeName === "data-painted") {
         // A bench page that shows page 1 and nothing else.
         if (value === null) delete probe.painted[0];
@@ -292,7 +299,7 @@ export function installProbe() {
   }).observe(document, {
     subtree: true,
     attributes: true,
-    attributeFilter: ["data-rendered", "data-painted"],
+    attributeFilter: ["data-rendered", "data-painted", "data-picture"],
   });
   // When the app first puts up its document view (a loading indicator, at first).
   const viewShown = new MutationObserver(() => {

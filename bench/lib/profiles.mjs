@@ -2,7 +2,7 @@
 // document, its preferences remembering it, the app's service worker
 // installed), and a fresh clone of it for every measured session, without the
 // prepared profile's caches.
-import { copyFileSync, linkSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { copyFileSync, linkSync, mkdirSync, readdirSync, statSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 
 /** Caches that would make a session warm: HTTP, compiled code, GPU shaders, service workers. */
@@ -41,10 +41,15 @@ export function cloneProfile(from, to, keep = {}) {
     const target = join(to, entry.name);
     if (entry.isDirectory()) cloneProfile(source, target, keep);
     else if (entry.isFile()) {
-      if (statSync(source).size >= LINK_FROM && source.includes("File System")) {
+      const stat = statSync(source);
+      if (stat.size >= LINK_FROM && source.includes("File System")) {
         linkSync(source, target);
       } else {
         copyFileSync(source, target);
+        // A stored file's time is part of what the app knows it by (its
+        // picture of page 1 is kept for the copy's size and time): a restart
+        // finds the files as the profile left them.
+        utimesSync(target, stat.atimeMs / 1000, stat.mtimeMs / 1000);
       }
     }
   }

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright";
 import { CHROMIUM_ARGS, findChromium } from "../../test-support/chromium.mjs";
-import { log, PHONE } from "./config.mjs";
+import { CONFIG, log, PHONE } from "./config.mjs";
 import { installProbe } from "./probe.mjs";
 import { cloneProfile } from "./profiles.mjs";
 
@@ -22,8 +22,10 @@ import { cloneProfile } from "./profiles.mjs";
  * }} Session
  * @typedef {{
  *   ttfp: number, size: string, bytesRead: number, marks: Record<string, number>,
+ *   onScreen: number,
  *   domContentLoaded: number, serviceWorkerRequests: number, controlled: boolean,
  * }} Loaded
+ * @typedef {{ bytes: number, keptMs: number, longTasks: number, longestTask: number }} PictureCost
  * @typedef {{ document: string, contender: Contender, part: string, deviceScaleFactor: number,
  *   reason: string }} Failure
  */
@@ -98,8 +100,56 @@ export async function openSession({
 }
 
 /**
+ * Shows the stored document in the app once and leaves it idle, as a first
+ * session does, until the app has kept its picture of page 1 beside the
+ * stored copy for the next restart. The page's CPU is throttled as a
+ * mid-range phone's, and what the keeping cost the page is measured.
+ * @param {Session} session @param {string} path
+ * @returns {Promise<PictureCost>}
+ */
+async function showOnce(session, path) {
+  const { page, cdp } = session;
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CONFIG.phone.cpuThrottling });
+  try {
+    await page.goto(`${served.origin}/`);
+    await page.waitForFunction(
+      () => performance.getEntriesByName("pagePictureKept").length > 0,
+      null,
+      { timeout: 120_000, polling: 250 },
+    );
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  }
+  const cost = await page.evaluate(() => {
+    const [from] = performance.getEntriesByName("pagePictureKeep");
+    const [kept] = /** @type {PerformanceMark[]} */ (
+      performance.getEntriesByName("pagePictureKept")
+    );
+    const start = from?.startTime ?? Number.NaN;
+    const end = kept?.startTime ?? Number.NaN;
+    const tasks = window.__bench.longTasks.filter(
+      ([at, length]) => at + length > start && at < end,
+    );
+    return {
+      bytes: Number(kept?.detail?.bytes ?? Number.NaN),
+      keptMs: end - start,
+      longTasks: tasks.length,
+      longestTask: Math.max(0, ...tasks.map(([, length]) => length)),
+    };
+  });
+  // The kept picture is there, beside the copy (platform/fileStorage.ts).
+  const onDisk = await page.evaluate(async (stored) => {
+    const [, folder = "", name = ""] = stored.split("/").filter(Boolean);
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle("picked")).getDirectoryHandle(folder);
+    return (await (await dir.getFileHandle(`${name}.picture`)).getFile()).size;
+  }, path);
+  return { ...cost, bytes: onDisk };
+}
+
+/**
  * Makes the document's prepared profile: the document stored and remembered
- * as after a pick that was shown, and the app's service worker installed with
+ * as after a pick that was shown (and shown once, with its picture kept), and the app's service worker installed with
  * its offline copy, as on a phone where the web app has been used once.
  * @param {BenchDocument} doc
  */
@@ -116,6 +166,11 @@ export async function prepare(doc) {
     doc.size = seeded.size;
     doc.path = seeded.path;
     await session.page.evaluate(() => window.benchInstallServiceWorker());
+    doc.picture = await showOnce(session, seeded.path);
+    log(
+      `  ${doc.label}: page 1's picture kept, ${(doc.picture.bytes / 1e3).toFixed(0)} kB, ` +
+        `longest task ${doc.picture.longestTask.toFixed(0)} ms at ${CONFIG.phone.cpuThrottling}× CPU`,
+    );
   } finally {
     await session.context.close();
   }
@@ -227,6 +282,7 @@ export async function loadFirstPage(session, url, timeout) {
     return {
       failed: document.body.dataset["failed"],
       paint: probe.firstPaint,
+      picture: probe.firstPicture,
       marks,
       domContentLoaded: navigation?.domContentLoadedEventEnd ?? Number.NaN,
       controlled: Boolean(navigator.serviceWorker?.controller),
@@ -235,6 +291,8 @@ export async function loadFirstPage(session, url, timeout) {
   if (!seen.paint) throw new Error(`${url} failed: ${seen.failed}`);
   return {
     ttfp: seen.paint.at,
+    // Page 1 on screen: the app's kept picture of it, when that came first.
+    onScreen: Math.min(seen.paint.at, seen.picture ?? Infinity),
     size: seen.paint.size,
     bytesRead: seen.paint.bytes,
     marks: { ...seen.marks, painted: seen.paint.at },

@@ -178,6 +178,8 @@ function paired(list, a, b, pick) {
 const valuesOf = (list, contender, pick) => list.filter((r) => r.contender === contender).map(pick);
 
 const ttfp = (/** @type {FirstPage} */ r) => r.ttfp;
+/** Page 1 on screen: drawn, or the app's kept picture of it before that. */
+const onScreen = (/** @type {FirstPage} */ r) => r.onScreen ?? Number.NaN;
 
 /**
  * The rows of time to first page, bytes read, canvas size and memory after page 1.
@@ -210,6 +212,17 @@ export function firstPageRows(table, firstPages, prefix, withTargets, deviceScal
       ratioCell(pairedRatios(vsViewer.a, vsViewer.b)),
     );
     if (withTargets) restartRow(table, doc, list, deviceScaleFactor);
+    if (withTargets) onScreenRows(table, doc, list);
+    if (withTargets && doc.picture) {
+      const { bytes, longestTask, longTasks } = doc.picture;
+      table.add(
+        `page 1's picture kept at the first showing: kB on disk; main-thread tasks over 50 ms @${CONFIG.phone.cpuThrottling}× CPU`,
+        doc.label,
+        `${num(bytes / 1e3, 0)} kB; ${longTasks === 0 ? "none" : `${longTasks} (longest ${num(longestTask, 0)} ms)`}`,
+        NONE,
+        NONE,
+      );
+    }
     const share = (/** @type {FirstPage} */ r) => (100 * r.bytesRead) / (doc.size ?? Number.NaN);
     const big = (doc.size ?? 0) > 100e6;
     table.add(
@@ -286,6 +299,41 @@ function restartRow(table, doc, list, deviceScaleFactor) {
     "≤ 0.8× bare; < viewer",
     floor === viewer ? floor : `${floor} (bare), ${viewer} (viewer)`,
   );
+}
+
+/**
+ * Page 1 on screen at a restart, whatever put it there: the app's kept
+ * picture of it or its drawing, whichever came first; the others' drawing.
+ * @param {Table} table @param {BenchDocument | import("./table.mjs").Doc} doc
+ * @param {FirstPage[]} list
+ */
+function onScreenRows(table, doc, list) {
+  // Results from before the picture have no such figure.
+  if (!list.some((r) => Number.isFinite(onScreen(r)))) return;
+  /** @type {[string, string][]} */
+  const rows = [
+    ["time to page 1 on screen on restart, ms (no service worker)", "app"],
+    ["time to page 1 on screen on restart, installed (service worker), ms", "app-sw"],
+  ];
+  for (const [name, app] of rows) {
+    if (!list.some((r) => r.contender === app)) continue;
+    const vsBare = paired(list, app, "bare", onScreen);
+    const vsViewer = paired(list, app, "viewer", onScreen);
+    const others = app === "app";
+    table.add(
+      name,
+      doc.label,
+      cell(valuesOf(list, app, onScreen)),
+      others && list.some((r) => r.contender === "bare")
+        ? cell(valuesOf(list, "bare", ttfp))
+        : NONE,
+      others && list.some((r) => r.contender === "viewer")
+        ? cell(valuesOf(list, "viewer", ttfp))
+        : NONE,
+      ratioCell(pairedRatios(vsBare.a, vsBare.b)),
+      ratioCell(pairedRatios(vsViewer.a, vsViewer.b)),
+    );
+  }
 }
 
 /**

@@ -5,7 +5,8 @@ import { summary } from "./stats.mjs";
 
 /**
  * @typedef {import("./session.mjs").Failure} Failure
- * @typedef {{ id: string, label: string, size?: number | undefined }} Doc
+ * @typedef {{ id: string, label: string, size?: number | undefined,
+ *   picture?: import("./session.mjs").PictureCost | undefined }} Doc
  * @typedef {{ target: string, document: string, value: string, met: boolean | undefined }} Verdict
  * @typedef {{ documents: Doc[], failures: Failure[] }} Measured
  */

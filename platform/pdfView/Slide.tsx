@@ -16,6 +16,7 @@ import type { SingleTap } from "./gestures";
 import { showLinks } from "./linkLayer";
 import { drawPage, isCancelled } from "./renderBudget";
 import { takeEarlyPage, uncoverEarlyPage } from "./earlyPage";
+import { keepPicture } from "./keptPicture";
 import { drawAndHandOver, layerCanvas, pageCanvas, releaseCanvas as release } from "./shownBitmap";
 import { Centred, FailureMessage } from "./status";
 import type { FitPolicy, LinkEvent } from "./types";
@@ -154,6 +155,8 @@ export const Slide = memo(function Slide(props: SlideProps) {
   const baseRatio = outputScale(css, pixelRatio);
   const needsDetail = zoom > 1 && baseRatio < pixelRatio * 0.98;
   const pointsToCSS = css.width / size.width;
+  // Page 1 as a restart shows it first: a picture of it is kept.
+  const pictured = zoom === 1 && fit === "width" && !nightMode;
 
   useEffect(
     function renderPage() {
@@ -185,6 +188,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
           setFailed(false);
           onSettled(index, true);
           if (index === 0) uncoverEarlyPage();
+          if (index === 0 && pictured) keepPicture(doc, onScreen);
         },
         (error: unknown) => {
           if (isCancelled(error)) return;
@@ -218,6 +222,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
       onPageError,
       onSettled,
       reopened,
+      pictured,
     ],
   );
 

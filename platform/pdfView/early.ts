@@ -7,6 +7,7 @@ import modernWorkerURL from "./pdf.worker.modern.ts?worker&url";
 import legacyWorkerURL from "./pdf.worker.ts?worker&url";
 import type { ComponentType } from "react";
 import type { AppFileStorage } from "../fileStorage";
+import { dropPicture, showPicture } from "./pagePicture";
 import type { PDFViewProps } from "./types";
 
 /**
@@ -84,10 +85,17 @@ export interface StoredDocument {
   bytes: Uint8Array | undefined;
 }
 
-/** What the page's inline head start began opening: the view's last document. */
+/** What the page's inline head start began opening: the view's last document and its picture. */
 interface Opening {
   path: string;
   file: Promise<File>;
+  picture?: Promise<File>;
+}
+
+/** What the page's head start began opening for `path`, left for takeOpening. */
+function peekOpening(path: string): Opening | undefined {
+  const opening = (window as { __pdfviewOpening?: Opening }).__pdfviewOpening;
+  return opening?.path === path && opening.file instanceof Promise ? opening : undefined;
 }
 
 /** The file the page's head start began opening for `path`, taken once. */
@@ -245,6 +253,7 @@ export function noteStartingChoice(path: string | undefined): void {
 let giveUp: () => void = () => {};
 /** Gives the head start up, if there is one and the view has not taken it. */
 export function giveUpHeadStart(): void {
+  dropPicture();
   giveUp();
 }
 
@@ -283,11 +292,21 @@ export function prepareLastShown(files: AppFileStorage): void {
     return;
   }
   startWorker();
+  const opening = peekOpening(path);
   startReading(files, path);
+  // The page's kept picture is shown as soon as it and the stored copy are
+  // open; the copy must be the one it was made of.
+  const file = opening?.file ?? reading?.result.then((read) => read.file);
+  const kept = opening?.picture?.catch(() => undefined) ?? files.openPicture?.(path);
+  if (file) void showPicture(path, file, kept ?? Promise.resolve(undefined)).catch(() => {});
+  void startingChoice.then((chosen) => chosen !== path && dropPicture());
   setTimeout(settleHeadStart, HEAD_START_WAIT);
   import("./earlyPage").then(
     (early) => early.paintLastShown(files, path),
-    () => settleHeadStart(),
+    () => {
+      dropPicture();
+      settleHeadStart();
+    },
   );
   preloadLater();
   // The view's code is evaluated only after the page is painted.

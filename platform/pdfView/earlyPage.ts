@@ -9,7 +9,6 @@
 //
 // This module holds pdf.js but no React: it runs before the app's code.
 import type { PDFDocumentProxy } from "pdfjs-dist";
-import type { CSSProperties } from "react";
 import type { AppFileStorage } from "../fileStorage";
 import {
   noteHeadStartSettled,
@@ -22,7 +21,8 @@ import { fitPage, outputScale, pageSize } from "./layout";
 import { openDocument, type OpenedDocument } from "./pdfjs";
 import { PAGE_TIME_LIMIT, attachWork, drawPage, workOf, type DocumentWork } from "./renderBudget";
 import { drawAndHandOver, pageCanvas, releaseCanvas } from "./shownBitmap";
-import { DEFAULT_BACKGROUND, pageBoxStyle, slidePlace } from "./slideStyles";
+import { applyStyle, claimEarlyFrame, dropPicture, endPicture } from "./pagePicture";
+import { pageBoxStyle } from "./slideStyles";
 
 /** A page's drawing and its hand-over to the screen, as the view's own are. */
 export interface PageWork {
@@ -38,24 +38,16 @@ export interface EarlyDocument {
   reportReadFailures(to: (error: Error) => void): void;
 }
 
-/** Above the app's own layers (its buttons and their tooltips) until the view shows. */
-const COVER_LAYER = "10000";
-
-function applyStyle(element: HTMLElement, style: CSSProperties): void {
-  for (const [name, value] of Object.entries(style)) {
-    element.style.setProperty(
-      name.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`),
-      typeof value === "number" ? `${value}px` : String(value),
-    );
-  }
-}
-
 class HeadStart {
-  /** The layer that covers the screen until the view shows; as the view's strip is. */
-  readonly cover = document.createElement("div");
-  /** Page 1's slide and box, in the same place as the view's. */
-  readonly slide = document.createElement("div");
-  readonly box = document.createElement("div");
+  /**
+   * The layer that covers the screen until the view shows, as the view's
+   * strip does, with page 1's slide and box in the same place as the view's
+   * (and the kept picture of page 1 in the box until the page is drawn).
+   */
+  readonly frame = claimEarlyFrame();
+  readonly cover = this.frame.cover;
+  readonly slide = this.frame.slide;
+  readonly box = this.frame.box;
   taken = false;
   dropped = false;
   uncovered = false;
@@ -77,21 +69,6 @@ class HeadStart {
     });
     // Failures are the taker's to report; one never taken is dropped.
     this.opening.catch(() => {});
-    applyStyle(this.cover, {
-      position: "fixed",
-      inset: 0,
-      zIndex: COVER_LAYER,
-      display: "flex",
-      overflow: "hidden",
-      background: DEFAULT_BACKGROUND,
-    });
-    this.cover.dataset["earlyPage"] = "";
-    this.cover.setAttribute("aria-hidden", "true");
-    applyStyle(this.slide, slidePlace(true, true));
-    this.slide.dataset["pageIndex"] = "0";
-    this.cover.append(this.slide);
-    this.slide.append(this.box);
-    this.box.dataset["pageBox"] = "";
   }
 
   readFailed(error: Error): void {
@@ -124,6 +101,7 @@ class HeadStart {
 
   uncover(): void {
     this.uncovered = true;
+    endPicture();
     for (const canvas of this.box.querySelectorAll("canvas")) releaseCanvas(canvas);
     this.cover.remove();
   }
@@ -165,6 +143,8 @@ class HeadStart {
         if (this.pageAdopted) return;
         if (this.dropped || this.uncovered) return releaseCanvas(shown);
         this.box.prepend(shown);
+        // The same pixels in the same place: the picture goes in the same frame.
+        endPicture();
         // Observers (tests, benchmarks) see the page painted at this size.
         this.box.dataset["rendered"] = `${shown.width}x${shown.height}`;
         page.cleanup();
@@ -213,13 +193,14 @@ let viewStarted = false;
  */
 export function paintLastShown(files: AppFileStorage, path: string): void {
   if (current || viewStarted || !document.body) {
+    dropPicture();
     noteHeadStartSettled();
     return;
   }
   const start = new HeadStart(path);
   current = start;
   onGiveUpHeadStart(() => start.drop());
-  document.body.append(start.cover);
+  if (!start.cover.isConnected) document.body.append(start.cover);
   // What the app itself will show decides; anything else gives the head start up.
   void startingChoice.then((chosen) => chosen !== path && start.drop());
   start.run(files).catch(() => start.drop());

@@ -6,6 +6,7 @@ import type { PDFDocumentProxy } from "pdfjs-dist";
 import { StoredFileNotFoundError, type AppFileStorage } from "../fileStorage";
 import { rememberShown, takeDocument } from "./early";
 import { takeHeadStart, uncoverEarlyPage, type EarlyDocument } from "./earlyPage";
+import { notePictureSource } from "./keptPicture";
 import { pageSize, type Size } from "./layout";
 import { FileReadError, prepareRenderer } from "./pdfjs";
 import { PAGE_TIME_LIMIT } from "./renderBudget";
@@ -107,6 +108,7 @@ export function startSession(
   };
 
   const ready = async (doc: PDFDocumentProxy, again: boolean) => {
+    if (found) notePictureSource(doc, path, found);
     if (again) {
       // Opened again (after a page's drawing ran past its bound, or to let
       // go of what pdf.js held): the view stays where it is, on the

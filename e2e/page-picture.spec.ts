@@ -1,0 +1,284 @@
+// A restart shows the kept picture of page 1 before pdf.js has drawn it: the
+// pixels the view drew last time on this screen, in the same place, replaced
+// by pdf.js's drawing once it is there. A picture made on another screen, of
+// another document or of another copy, or a damaged one, is never shown.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { expect, test, type Page } from "@playwright/test";
+import { solidColorPDF, pageColor, textPDF, makePDF } from "../test-support/pdf-fixtures";
+import {
+  closeTo,
+  expectRendered,
+  fileUpload,
+  pickWith,
+  screenPixels,
+  storedFiles,
+  type Upload,
+} from "./helpers";
+
+const SHOTS = process.env["SCREENSHOTS"];
+
+/** Every picture the page put on screen, with the colour at its centre. */
+type Shown = { size: string; center: [number, number, number] };
+
+/** Records each picture shown from the page's first script on, as window.pictures. */
+function recordPictures(page: Page) {
+  return page.addInitScript(() => {
+    const shown: { size: string; center: number[] }[] = [];
+    (window as { pictures?: typeof shown }).pictures = shown;
+    new MutationObserver((records) => {
+      const added = records.flatMap((record) => [...record.addedNodes]);
+      // A picture may come in with its layer, or into a layer already there.
+      const canvases = added.flatMap((node) =>
+        node instanceof Element
+          ? [node, ...node.querySelectorAll("canvas")].filter(
+              (element): element is HTMLCanvasElement =>
+                element instanceof HTMLCanvasElement && element.dataset["picture"] !== undefined,
+            )
+          : [],
+      );
+      for (const node of canvases) {
+        const probe = new OffscreenCanvas(1, 1).getContext("2d");
+        probe?.drawImage(node, node.width / 2, node.height / 2, 1, 1, 0, 0, 1, 1);
+        const [r = 0, g = 0, b = 0] = probe?.getImageData(0, 0, 1, 1).data ?? [];
+        shown.push({ size: `${node.width}x${node.height}`, center: [r / 255, g / 255, b / 255] });
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
+}
+
+const pictures = (page: Page) =>
+  page.evaluate(() => (window as { pictures?: Shown[] }).pictures ?? []);
+
+/** Holds pdf.js's worker script back until the returned function is called. */
+async function holdPdfjs(page: Page) {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/pdf\.worker/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Requests after the release go through at once.
+  return release;
+}
+
+const pictureFiles = async (page: Page) =>
+  (await storedFiles(page)).filter((name) => name.endsWith(".picture"));
+
+/** Picks `file`, waits until page 1 is drawn and its picture is kept beside the stored copy. */
+async function showAndKeep(page: Page, button: "Choose PDF" | "Change PDF", file: Upload) {
+  const before = await pictureFiles(page);
+  await pickWith(page, button, file);
+  await expectRendered(page, 0);
+  const isNew = (name: string) => !before.includes(name);
+  await expect.poll(async () => (await pictureFiles(page)).some(isNew)).toBe(true);
+  const added = (await pictureFiles(page)).filter((name) => !before.includes(name));
+  expect(added).toHaveLength(1);
+  return added[0] ?? "";
+}
+
+/** Whether the restart has shown its picture ("shown") or found none to show ("none"), so far. */
+const pictureOutcome = (page: Page) =>
+  page.evaluate(() =>
+    performance.getEntriesByName("pagePicture").length > 0
+      ? "shown"
+      : performance.getEntriesByName("pagePictureNone").length > 0
+        ? "none"
+        : "pending",
+  );
+
+const pageBox = (page: Page) =>
+  page.locator('[data-pdf-view] [data-page-index="0"] [data-page-box]');
+const earlyPicture = (page: Page) => page.locator("[data-early-page] canvas[data-picture]");
+
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+/** Share of pixels of `a` and `b` that differ by more than `step` levels in any channel. */
+function differing(a: { rgba: number[] }, b: { rgba: number[] }, step: number): number {
+  let off = 0;
+  for (let i = 0; i < a.rgba.length; i += 4) {
+    for (let c = 0; c < 3; c++) {
+      if (Math.abs((a.rgba[i + c] ?? 0) - (b.rgba[i + c] ?? 0)) > step) {
+        off++;
+        break;
+      }
+    }
+  }
+  return off / (a.rgba.length / 4);
+}
+
+test.describe("the kept picture of page 1", () => {
+  test("is on screen at a restart before pdf.js draws, and the drawn page has its pixels in its place", async ({
+    page,
+  }) => {
+    // Shown, kept, restarted and drawn: slow on a loaded machine.
+    test.slow();
+    await recordPictures(page);
+    await page.goto("/");
+    await showAndKeep(page, "Choose PDF", fileUpload("text.pdf", textPDF(2)));
+    const release = await holdPdfjs(page);
+    await page.reload();
+    await expect(earlyPicture(page)).toHaveCount(1);
+    expect(await pictureOutcome(page)).toBe("shown");
+    // pdf.js has drawn nothing yet: what is seen is the picture alone.
+    await expect(page.locator("[data-rendered]")).toHaveCount(0);
+    const place = await earlyPicture(page).boundingBox();
+    if (!place) throw new Error("the picture has no place");
+    const before = await screenPixels(page, place);
+    const canvasData = (selector: string) =>
+      page.locator(selector).evaluate((canvas: HTMLCanvasElement) => {
+        const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext("2d");
+        copy?.drawImage(canvas, 0, 0);
+        return Array.from(copy?.getImageData(0, 0, canvas.width, canvas.height).data ?? []);
+      });
+    const pictureData = await canvasData("[data-early-page] canvas[data-picture]");
+    await shot(page, "restart-picture");
+    release();
+    await expectRendered(page, 0);
+    await expect(page.locator("[data-early-page]")).toHaveCount(0);
+    const drawn = await pageBox(page).boundingBox();
+    expect(drawn).toEqual(place);
+    const after = await screenPixels(page, place);
+    const drawnData = await canvasData(
+      '[data-pdf-view] [data-page-index="0"] canvas[data-layer="page"]',
+    );
+    await shot(page, "restart-drawn");
+    // The picture holds the drawing's very pixels...
+    expect(drawnData.length).toBe(pictureData.length);
+    expect(differing({ rgba: pictureData }, { rgba: drawnData }, 2)).toBe(0);
+    // ...and the screen shows them alike: the view's page, in its scrolling
+    // strip at a fractional place, is resampled a little otherwise than the
+    // start-up layer's, edges of glyphs by a few levels.
+    expect(after.width).toBe(before.width);
+    expect(differing(before, after, 32)).toBe(0);
+    // And the page has ink: the comparison is of a page, not of a blank.
+    expect(differing(before, { rgba: before.rgba.map(() => 255) }, 32)).toBeGreaterThan(0.005);
+    expect(await pictures(page)).toHaveLength(1);
+    // The picture is of this screen already: the restart keeps it as it is.
+    const marked = (name: string) =>
+      page.evaluate((name) => performance.getEntriesByName(name).length, name);
+    await expect.poll(() => marked("pagePictureFresh")).toBe(1);
+    expect(await marked("pagePictureKeep")).toBe(0);
+  });
+
+  type Case = {
+    name: string;
+    /** Changes what the next restart finds, after a first showing whose picture was kept. */
+    arrange(page: Page, picture: string): Promise<void>;
+  };
+  const cases: Case[] = [
+    {
+      name: "another screen size",
+      arrange: (page) => page.setViewportSize({ width: 360, height: 740 }),
+    },
+    {
+      name: "another device pixel ratio",
+      async arrange(page) {
+        const size = page.viewportSize() ?? { width: 412, height: 839 };
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("Emulation.setDeviceMetricsOverride", {
+          ...size,
+          deviceScaleFactor: 2,
+          mobile: true,
+        });
+      },
+    },
+    ...(
+      [
+        ["cut short", "cut"],
+        ["with bytes of its image changed", "flip"],
+        ["not a picture at all", "garbage"],
+      ] as const
+    ).map(([name, damage]): Case => ({
+      name: `a picture file ${name}`,
+      arrange: (page, picture) =>
+        page.evaluate(
+          async ({ picture, damage }) => {
+            let dir = await navigator.storage.getDirectory();
+            const parts = picture.split("/").filter(Boolean);
+            const file = parts.pop() ?? "";
+            for (const part of parts) dir = await dir.getDirectoryHandle(part);
+            const handle = await dir.getFileHandle(file);
+            const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+            const damaged =
+              damage === "cut"
+                ? bytes.subarray(0, Math.floor(bytes.length * 0.7))
+                : damage === "flip"
+                  ? bytes.map((b, i) =>
+                      i > bytes.length / 2 && i < bytes.length / 2 + 64 ? b ^ 0x5a : b,
+                    )
+                  : new TextEncoder().encode("not a picture");
+            const writable = await handle.createWritable();
+            await writable.write(damaged);
+            await writable.close();
+          },
+          { picture, damage },
+        ),
+    })),
+  ];
+
+  for (const { name, arrange } of cases) {
+    test(`is not shown for ${name}, and page 1 still draws`, async ({ page }) => {
+      await recordPictures(page);
+      await page.goto("/");
+      const picture = await showAndKeep(page, "Choose PDF", fileUpload("text.pdf", textPDF(2)));
+      await arrange(page, picture);
+      // pdf.js is held back: a picture that were shown would be seen alone.
+      const release = await holdPdfjs(page);
+      await page.reload();
+      await expect.poll(() => pictureOutcome(page)).toBe("none");
+      release();
+      await expectRendered(page, 0);
+      await expect(page.locator("[data-early-page]")).toHaveCount(0);
+      expect(await pictures(page)).toEqual([]);
+    });
+  }
+
+  test("of a document changed for another is never shown for it", async ({ page }) => {
+    await recordPictures(page);
+    await page.goto("/");
+    const first = fileUpload("first.pdf", solidColorPDF([pageColor(0)]));
+    const second = fileUpload("second.pdf", solidColorPDF([pageColor(1)]));
+    await showAndKeep(page, "Choose PDF", first);
+    const shownFirst = await page.evaluate(() => localStorage.getItem("pdfview.lastShown"));
+    await pickWith(page, "Change PDF", second);
+    // The view has shown the second document, and noted it as its last.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("pdfview.lastShown")))
+      .not.toBe(shownFirst);
+    await expectRendered(page, 0);
+    // Restarted before the second document's picture is kept: there is none to show.
+    const release = await holdPdfjs(page);
+    await page.reload();
+    await expect.poll(() => pictureOutcome(page)).not.toBe("pending");
+    release();
+    await expectRendered(page, 0);
+    const shown = await pictures(page);
+    expect(shown.every(({ center }) => closeTo(center, pageColor(1)))).toBe(true);
+    expect(shown.some(({ center }) => closeTo(center, pageColor(0)))).toBe(false);
+  });
+
+  test("goes with its document's copy when the copy is removed", async ({ page }) => {
+    // Four documents shown and kept one after another.
+    test.slow();
+    await page.goto("/");
+    const kept: string[] = [];
+    const pickCount = 4;
+    for (let i = 0; i < pickCount; i++) {
+      const file = fileUpload(
+        `doc${i}.pdf`,
+        makePDF([{ color: pageColor(i), text: `Document ${i}` }]),
+      );
+      kept.push(await showAndKeep(page, i === 0 ? "Choose PDF" : "Change PDF", file));
+    }
+    // The storage keeps the latest three picks; the first went, picture and all.
+    const files = await storedFiles(page);
+    expect(files).not.toContain(kept[0]);
+    for (const picture of kept.slice(1)) expect(files).toContain(picture);
+    expect(files.filter((name) => name.endsWith(".picture"))).toHaveLength(pickCount - 1);
+  });
+});
