@@ -42,9 +42,29 @@ function precachedFiles(page: Page): Promise<string[]> {
   });
 }
 
-/** The names of the caches that hold a worker version's shell. */
+/** The worker versions whose shell is kept (each in caches named `app-shell-<version>-…`). */
 const shells = (page: Page) =>
-  page.evaluate(async () => (await caches.keys()).filter((name) => name.startsWith("app-shell-")));
+  page.evaluate(async () => [
+    ...new Set(
+      (await caches.keys()).flatMap((name) => /^app-shell-([0-9a-z]+)-/.exec(name)?.[1] ?? []),
+    ),
+  ]);
+
+/** The paths each cache of the shell holds, by cache. */
+function shellCaches(page: Page): Promise<string[][]> {
+  return page.evaluate(async () => {
+    const held: string[][] = [];
+    for (const name of await caches.keys()) {
+      if (!name.startsWith("app-shell-")) continue;
+      const requests = await (await caches.open(name)).keys();
+      held.push(requests.map((request) => new URL(request.url).pathname).sort());
+    }
+    return held;
+  });
+}
+
+/** The folder of a path, with its trailing `/`. */
+const folderOf = (path: string) => path.slice(0, path.lastIndexOf("/") + 1);
 
 /**
  * Where the browser took each request of the page's load from: "cache" for a
@@ -281,6 +301,45 @@ test.describe("the installed web app", () => {
       seen.push({ address, build: await buildOf(page), routed: source === "cache" });
     }
     expect(seen).toEqual(addresses.map(({ address, routed }) => ({ address, build, routed })));
+    expect(phone.errors).toEqual([]);
+  });
+
+  test("keeps the page apart from pdf.js's data files: a cache for each folder, each still served offline", async () => {
+    await server.serve(DIST);
+    const page = await phone.start(server.url);
+    await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
+    await expectControlled(page);
+
+    // Chromium reads every entry of a cache when a session first opens it: the
+    // page, which each start waits for, sits with only its own folder's files.
+    const held = await shellCaches(page);
+    const folders = held.map((paths) => [...new Set(paths.map(folderOf))]);
+    expect(folders.every((one) => one.length === 1)).toBe(true);
+    expect(new Set(folders.flat()).size).toBe(held.length);
+    const withPage = held.find((paths) => paths.includes("/"));
+    expect(withPage).toEqual(expect.arrayContaining(["/", "/index.html", "/manifest.webmanifest"]));
+    expect(folders.flat()).toEqual(expect.arrayContaining(["/pdfjs/cmaps/", "/icons/"]));
+
+    await phone.setOffline(true);
+    await server.stop();
+    const dataFiles = precachedFilesOf(DIST)
+      .filter((file) => file.startsWith("pdfjs/"))
+      .filter((file, i, all) => all.findIndex((other) => folderOf(other) === folderOf(file)) === i);
+    expect(dataFiles.length).toBeGreaterThan(2);
+    const fetched = await page.evaluate(async (files) => {
+      const seen = [];
+      for (const file of files) {
+        const response = await fetch(`/${file}`);
+        const bytes = (await response.arrayBuffer()).byteLength;
+        seen.push({ file, ok: response.ok && bytes > 0 });
+      }
+      return seen;
+    }, dataFiles);
+    expect(fetched).toEqual(dataFiles.map((file) => ({ file, ok: true })));
+    const routed = (await routedFrom(page)).filter(({ path }) => dataFiles.includes(path.slice(1)));
+    expect(routed.map(({ path, source }) => `${source} ${path.slice(1)}`).sort()).toEqual(
+      dataFiles.map((file) => `cache ${file}`).sort(),
+    );
     expect(phone.errors).toEqual([]);
   });
 

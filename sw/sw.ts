@@ -7,14 +7,18 @@
 // the running app is closed (no skipWaiting): a page keeps the files of the
 // build it started with, so pdf.js, loaded later, always matches it.
 //
-// Two caches hold the build. The files the build tool names by their content
+// Caches of two kinds hold the build. The files the build tool names by their content
 // (assets/*) never change under their name and sit in Workbox's precache. The
 // others keep their name across builds (the page, the manifest, icons, pdf.js's
-// data files); each worker version keeps them under their own URLs in a cache
-// of its own (the shell), made at its install and dropped once a newer worker
+// data files); each worker version keeps them under their own URLs in caches
+// of its own (its shell), made at its install and dropped once a newer worker
 // takes over. Where the browser has static routing (Chromium 123 on), both
 // are routed to at install, so that a start of the app (its page, its scripts,
 // its data files) is served without starting this worker at all.
+//
+// The shell is one cache per folder: Chromium reads every entry of a cache the
+// first time a browser session opens it, and the page, which every start waits
+// for, must not wait for the two hundred files of pdf.js's character maps.
 import { cacheNames, clientsClaim, type WorkboxPlugin } from "workbox-core";
 import { addPlugins, cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
@@ -67,7 +71,19 @@ const SHELL_SUFFIX = `-${ROOT}`;
  * a new shell, and two workers of builds with the same files share one, which
  * holds the same bytes for both.
  */
-const SHELL = `${SHELL_PREFIX}${digest(JSON.stringify(entries))}${SHELL_SUFFIX}`;
+const SHELL_VERSION = digest(JSON.stringify(entries));
+
+/** The folder of a path below the app's root ("" for the root itself), with its trailing `/`. */
+const folderOf = (path: string) => path.slice(0, path.lastIndexOf("/") + 1);
+
+/** The cache of this version's shell that holds the named files of `folder`. */
+function shellCache(folder: string): string {
+  const part = folder ? folder.slice(0, -1).replaceAll("/", "-") : "page";
+  return `${SHELL_PREFIX}${SHELL_VERSION}-${part}${SHELL_SUFFIX}`;
+}
+
+const shellFolders = [...new Set(named.map(folderOf))];
+const shellCaches = new Set(shellFolders.map(shellCache));
 
 /** The URLs the shell holds each file under: the page also as the app's root. */
 function shellURLs(path: string): string[] {
@@ -79,9 +95,9 @@ const shellPaths = new Set(named.flatMap(shellURLs).map((url) => new URL(url).pa
 
 /** Fetches this build's named files into its shell; one that does not fit fails the install. */
 async function keepShell(): Promise<void> {
-  const shell = await caches.open(SHELL);
   await Promise.all(
     named.map(async (path) => {
+      const shell = await caches.open(shellCache(folderOf(path)));
       const url = new URL(path, ROOT).href;
       // Asked of the server, not of the browser's HTTP cache, which may hold an older build's.
       const response = await fetch(url, { cache: "no-cache", credentials: "same-origin" });
@@ -105,26 +121,26 @@ interface RouterRule {
 }
 
 /**
- * The named files' patterns: a folder of them as one, when no file named by
- * its content lies below it. With no query: the shell holds none, and a miss
- * there goes to the network, so an address with a query (the share hand-off's
- * `?shared=`) is left to this worker, which answers it offline too.
+ * The named files' patterns, each with the cache of its folder: a folder as
+ * one pattern, when no file named by its content lies below it. With no query:
+ * the shell holds none, and a miss there goes to the network, so an address
+ * with a query (the share hand-off's `?shared=`) is left to this worker, which
+ * answers it offline too.
  */
-function shellPatterns(): { pathname: string; search: string }[] {
-  const folders = new Set<string>();
-  const files = new Set<string>();
+function shellRoutes(): { urlPattern: { pathname: string; search: string }; cacheName: string }[] {
   const hashedPaths = hashed.map((entry) => entry.url);
-  for (const path of named) {
-    const folder = path.includes("/") ? path.slice(0, path.indexOf("/") + 1) : "";
-    if (folder && !hashedPaths.some((other) => other.startsWith(folder))) folders.add(folder);
-    else if (path !== PAGE) files.add(path);
-  }
-  return [
-    // The page, at the app's root and under its own name.
-    `${ROOT_PATH}{${PAGE}}?`,
-    ...[...folders].map((folder) => `${ROOT_PATH}${folder}*`),
-    ...[...files].map((file) => `${ROOT_PATH}${file}`),
-  ].map((pathname) => ({ pathname, search: "" }));
+  return shellFolders.flatMap((folder) => {
+    const cacheName = shellCache(folder);
+    const files = named.filter((path) => folderOf(path) === folder);
+    const pathnames =
+      folder && !hashedPaths.some((other) => other.startsWith(folder))
+        ? [`${ROOT_PATH}${folder}*`]
+        : files.map((path) =>
+            // The page, at the app's root and under its own name.
+            path === PAGE ? `${ROOT_PATH}{${PAGE}}?` : `${ROOT_PATH}${path}`,
+          );
+    return pathnames.map((pathname) => ({ urlPattern: { pathname, search: "" }, cacheName }));
+  });
 }
 
 self.addEventListener("install", (event) => {
@@ -134,9 +150,9 @@ self.addEventListener("install", (event) => {
   event.waitUntil(
     routing
       .addRoutes([
-        ...shellPatterns().map((urlPattern) => ({
+        ...shellRoutes().map(({ urlPattern, cacheName }) => ({
           condition: { urlPattern, requestMethod: "GET" },
-          source: { cacheName: SHELL },
+          source: { cacheName },
         })),
         // The precache holds each of these under its own URL.
         {
@@ -156,7 +172,7 @@ self.addEventListener("activate", (event) => {
     (async () => {
       for (const name of await caches.keys()) {
         const shell = name.startsWith(SHELL_PREFIX) && name.endsWith(SHELL_SUFFIX);
-        if (shell && name !== SHELL) await caches.delete(name);
+        if (shell && !shellCaches.has(name)) await caches.delete(name);
       }
     })(),
   );
@@ -173,7 +189,10 @@ cleanupOutdatedCaches();
 
 /** A named file from this version's shell (a query aside), else from the network. */
 async function fromShell(url: URL, request: Request): Promise<Response> {
-  const kept = await caches.match(url.origin + url.pathname, { cacheName: SHELL });
+  const path = url.pathname.slice(ROOT_PATH.length);
+  const kept = await caches.match(url.origin + url.pathname, {
+    cacheName: shellCache(folderOf(path)),
+  });
   return kept ?? fetch(request);
 }
 
