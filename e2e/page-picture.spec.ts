@@ -129,13 +129,17 @@ test.describe("the kept picture of page 1", () => {
     const place = await earlyPicture(page).boundingBox();
     if (!place) throw new Error("the picture has no place");
     const before = await screenPixels(page, place);
-    const canvasData = (selector: string) =>
-      page.locator(selector).evaluate((canvas: HTMLCanvasElement) => {
+    // A canvas's pixels are kept in the page under `name`: megabytes of them
+    // are compared there rather than sent to the test.
+    const keepCanvasData = (selector: string, name: string) =>
+      page.locator(selector).evaluate((canvas: HTMLCanvasElement, name) => {
         const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext("2d");
         copy?.drawImage(canvas, 0, 0);
-        return Array.from(copy?.getImageData(0, 0, canvas.width, canvas.height).data ?? []);
-      });
-    const pictureData = await canvasData("[data-early-page] canvas[data-picture]");
+        const data = copy?.getImageData(0, 0, canvas.width, canvas.height).data;
+        (window as unknown as Record<string, unknown>)[name] = data;
+        return data?.length ?? 0;
+      }, name);
+    const pictureLength = await keepCanvasData("[data-early-page] canvas[data-picture]", "picture");
     await shot(page, "restart-picture");
     release();
     await expectRendered(page, 0);
@@ -143,13 +147,29 @@ test.describe("the kept picture of page 1", () => {
     const drawn = await pageBox(page).boundingBox();
     expect(drawn).toEqual(place);
     const after = await screenPixels(page, place);
-    const drawnData = await canvasData(
+    const drawnLength = await keepCanvasData(
       '[data-pdf-view] [data-page-index="0"] canvas[data-layer="page"]',
+      "drawn",
     );
     await shot(page, "restart-drawn");
     // The picture holds the drawing's very pixels...
-    expect(drawnData.length).toBe(pictureData.length);
-    expect(differing({ rgba: pictureData }, { rgba: drawnData }, 2)).toBe(0);
+    expect(drawnLength).toBe(pictureLength);
+    const pixelsOff = await page.evaluate(() => {
+      const kept = window as unknown as Record<string, Uint8ClampedArray>;
+      const [a, b] = [kept["picture"], kept["drawn"]];
+      if (!a || !b) throw new Error("a canvas's pixels were not kept");
+      let off = 0;
+      for (let i = 0; i < a.length; i += 4) {
+        for (let c = 0; c < 3; c++) {
+          if (Math.abs((a[i + c] ?? 0) - (b[i + c] ?? 0)) > 2) {
+            off++;
+            break;
+          }
+        }
+      }
+      return off;
+    });
+    expect(pixelsOff).toBe(0);
     // ...and the screen shows them alike: the view's page, in its scrolling
     // strip at a fractional place, is resampled a little otherwise than the
     // start-up layer's, edges of glyphs by a few levels.
