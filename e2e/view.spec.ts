@@ -160,14 +160,11 @@ test.describe("zoom", () => {
     // Off the link: a tap on it would follow it.
     await doubleTap(page, width / 2, height * 0.3);
     await expect.poll(() => zoomOf(page, 0)).toBe(2.5);
-    expect(await slide(page, 0).evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
     await expect(slide(page, 0).getByRole("link", { name: "Go to page 3" })).toBeInViewport();
     await slide(page, 0).getByRole("link", { name: "Go to page 3" }).click();
     expect(await settledPage(page)).toBe(2);
     await expectShowsColorOf(page, 2);
-    // The page left behind is back at its fit, from its start.
     expect(await zoomOf(page, 0)).toBe(1);
-    expect(await slide(page, 0).evaluate((el) => el.scrollLeft)).toBe(0);
   });
 });
 

@@ -145,11 +145,6 @@ function Pages(props: PagesProps) {
   const pagerRef = useRef(pager);
   /** Pages whose canvas is painted (or failed): the shown one goes first. */
   const [settled, setSettled] = useState<ReadonlySet<number>>(new Set());
-  /** The resting pages the strip's drawn and held slides are placed around, as far as they have followed. */
-  const [windowsAt, setWindowsAt] = useState({
-    drawn: pager.resting,
-    mounted: pager.resting,
-  });
   const reportPage = useEffectEvent((index: number) => props.onPageChanged?.(index, pageCount));
   // Handlers given to the pages stay the same while the caller's callbacks change.
   const latest = useLatest(props);
@@ -250,40 +245,8 @@ function Pages(props: PagesProps) {
     [latest],
   );
 
-  const restingNow = pager.resting;
-  useEffect(
-    function followRestingPage() {
-      if (windowsAt.drawn === restingNow && windowsAt.mounted === restingNow) return;
-      let frame = 0;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      // Runs just after the next frame is drawn.
-      frame = requestAnimationFrame(() => {
-        timer = setTimeout(() =>
-          setWindowsAt((at) =>
-            at.drawn !== restingNow
-              ? { drawn: restingNow, mounted: at.mounted }
-              : { drawn: at.drawn, mounted: restingNow },
-          ),
-        );
-      });
-      return () => {
-        cancelAnimationFrame(frame);
-        clearTimeout(timer);
-      };
-    },
-    [restingNow, windowsAt],
-  );
-
   /** Starts the wait for the view to be at rest anew. */
   const stirred = useRef(() => {});
-  /**
-   * The resting page once the view has come to rest on it, or once a finger,
-   * a wheel or a key may start another turn: only then may its neighbours
-   * start drawing. A drawing's start and its hand-over hold the main thread
-   * in turns for a while; begun as the strip comes to rest, they held back
-   * the last frames of the swipe.
-   */
-  const [calmAt, setCalmAt] = useState<number | undefined>(undefined);
 
   useEffect(
     function showsDocument() {
@@ -306,16 +269,11 @@ function Pages(props: PagesProps) {
         clearTimeout(timer);
         timer = setTimeout(() => {
           timer = undefined;
-          if (!still()) return;
-          setCalmAt(pagerRef.current.resting);
-          upkeep.rested(still);
+          if (still()) upkeep.rested(still);
         }, REST_MS);
       };
-      // A swipe may be starting: the pages it goes to cannot wait any longer.
-      const turning = () => setCalmAt(pagerRef.current.resting);
       const touch = (event: TouchEvent) => {
         fingers = event.touches.length;
-        if (event.type === "touchstart") turning();
         stir();
       };
       // Captured: a zoomed page's own panning scrolls its slide, not the strip.
@@ -330,8 +288,6 @@ function Pages(props: PagesProps) {
       element.addEventListener("scroll", scroll, options);
       element.addEventListener("scrollend", scroll, options);
       for (const type of ["touchmove", "wheel"]) element.addEventListener(type, stir, options);
-      element.addEventListener("wheel", turning, options);
-      window.addEventListener("keydown", turning, { passive: true, signal: controller.signal });
       stirred.current = stir;
       stir();
       return () => {
@@ -471,19 +427,10 @@ function Pages(props: PagesProps) {
   );
 
   // A long document's strip holds only the slides around the resting page.
-  // After a swipe to a neighbour, the slides follow it in steps, one frame
-  // apart: first the pages drawn (the next neighbour starts drawing, the one
-  // left behind lets its canvas go), then the slides held, so that no one
-  // task at the swipe's end holds a frame back. A page farther away gets
-  // its slides at once, before the strip scrolls there.
-  const { resting, zoom } = pager;
-  const trailing = (at: number) => (Math.abs(at - resting) <= 1 ? at : resting);
-  const drawnAt = trailing(windowsAt.drawn);
-  const mountedAt = trailing(windowsAt.mounted);
-  const { drawn } = pageWindows({ ...pager, resting: drawnAt }, settings);
-  const { mounted, fetched } = pageWindows({ ...pager, resting: mountedAt }, settings);
+  const { mounted, fetched, drawn } = pageWindows(pager, settings);
   const first = mounted[0] ?? 0;
   const last = mounted[mounted.length - 1] ?? -1;
+  const { resting, zoom } = pager;
   const restingSettled = settled.has(resting);
   const swipe = props.enableSwipe && !isZoomed(pager);
   const scrollerStyle: CSSProperties = {
@@ -538,12 +485,11 @@ function Pages(props: PagesProps) {
               doc={doc}
               fallbackSize={props.firstPage}
               fetch={fetched.has(index)}
-              // Neighbours start drawing once the resting page is painted and
-              // the view is calm; one painted already keeps its canvas, rather
-              // than being drawn again alongside the page ahead.
+              // Neighbours start drawing once the resting page is painted; one
+              // painted already keeps its canvas, rather than being drawn
+              // again alongside the page ahead.
               render={
-                drawn.has(index) &&
-                (index === resting || (restingSettled && calmAt === resting) || settled.has(index))
+                drawn.has(index) && (index === resting || restingSettled || settled.has(index))
               }
               zoom={zoom.index === index ? zoom.scale : 1}
               zoomAnchor={zoom.index === index ? zoom.anchor : undefined}

@@ -298,21 +298,15 @@ export const Slide = memo(function Slide(props: SlideProps) {
 
   // A zoom change keeps its anchor point where it was on screen.
   const anchor = props.zoomAnchor;
-  /** The page has been placed for a zoom since it was last back at its start. */
-  const panned = useRef(false);
   useLayoutEffect(
     function placeZoomedPage() {
       const area = slide.current;
       const container = box.current;
       if (!area || !container) return;
       if (!anchor) {
-        // Writing a scroll position lays the page out at once: a slide that
-        // was never zoomed is at its start already (a new one at a swipe's end).
-        if (panned.current) area.scrollLeft = 0;
-        panned.current = false;
+        area.scrollLeft = 0;
         return;
       }
-      panned.current = true;
       area.scrollLeft = anchoredScroll(container.offsetLeft, anchor.page.x, zoom, anchor.view.x);
       area.scrollTop = anchoredScroll(container.offsetTop, anchor.page.y, zoom, anchor.view.y);
       setDetailTick((tick) => tick + 1);
