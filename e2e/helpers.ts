@@ -1,6 +1,14 @@
 // What the end-to-end tests do as a phone user would: pick files through the
 // browser's file chooser, swipe with touch, and read colours off the screen.
-import { closeSync, existsSync, mkdtempSync, openSync, writeFileSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,6 +34,8 @@ export const NO_CORPUS = `the shared corpus is absent (looked in ${CORPUS})`;
 export type Upload = string;
 
 const uploads = mkdtempSync(join(tmpdir(), "pdf-e2e-"));
+// Each test process writes its uploads here, up to a gigabyte of them: they go with it.
+process.on("exit", () => rmSync(uploads, { recursive: true, force: true }));
 
 export function fileUpload(name: string, bytes: Uint8Array | string): Upload {
   const folder = mkdtempSync(join(uploads, "f-"));
