@@ -176,11 +176,8 @@ export class OriginPrivateFileStorage implements AppFileStorage {
   }
 
   async open(path: string): Promise<File> {
-    const match = PATH_PATTERN.exec(path);
-    if (!match) throw new StoredFileNotFoundError(path);
-    const [, id = "", name = ""] = match;
     try {
-      const folder = await (await this.#picked()).getDirectoryHandle(id);
+      const { folder, name } = await this.#folderOf(path);
       return await (await folder.getFileHandle(name)).getFile();
     } catch (error) {
       if (isNotFound(error)) throw new StoredFileNotFoundError(path);
