@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { jpegScanPDF } from "../../test-support/pdf-fixtures";
 import { decodeToBitmaps } from "./decodedImages";
+import type { PDFPageProxy } from "pdfjs-dist";
 import { openDocument, type OpenedDocument } from "./pdfjs";
 
 const opened: OpenedDocument[] = [];
@@ -42,6 +43,27 @@ function heldImages(page: { objs: Iterable<unknown[]> }): unknown[] {
   return images;
 }
 
+/** Opens the scan `pdf` with the view's pdf.js, to be closed after the test. */
+async function openScan(pdf: Uint8Array, name: string) {
+  const document = await openDocument(
+    new File([new Uint8Array(pdf)], name),
+    undefined,
+    pdf.slice(),
+  );
+  opened.push(document);
+  return document.task.promise;
+}
+
+/** `page` drawn at its own size into a canvas of its own. */
+async function drawnCanvas(page: PDFPageProxy): Promise<HTMLCanvasElement> {
+  const canvas = window.document.createElement("canvas");
+  const viewport = page.getViewport({ scale: 1 });
+  canvas.width = viewport.width;
+  canvas.height = viewport.height;
+  await page.render({ canvas, viewport }).promise;
+  return canvas;
+}
+
 describe("a scan's pages drawn by the view's pdf.js", () => {
   it("are drawn from bitmaps of their images, moved to the renderer worker", async () => {
     const size = { width: 600, height: 800 };
@@ -49,20 +71,10 @@ describe("a scan's pages drawn by the view's pdf.js", () => {
     for (let i = 0; i < 4; i++)
       pages.push({ jpeg: await jpeg(size.width, size.height, i * 90), ...size });
     const pdf = jpegScanPDF(pages);
-    const document = await openDocument(
-      new File([new Uint8Array(pdf)], "scan.pdf"),
-      undefined,
-      pdf.slice(),
-    );
-    opened.push(document);
-    const doc = await document.task.promise;
+    const doc = await openScan(pdf, "scan.pdf");
     for (let number = 1; number <= pages.length; number++) {
       const page = await doc.getPage(number);
-      const canvas = window.document.createElement("canvas");
-      const viewport = page.getViewport({ scale: 1 });
-      canvas.width = viewport.width;
-      canvas.height = viewport.height;
-      await page.render({ canvas, viewport }).promise;
+      const canvas = await drawnCanvas(page);
       const jpegBytes = pages[number - 1]?.jpeg ?? new Uint8Array();
       const expected = await centreColor(
         await createImageBitmap(new Blob([jpegBytes as BlobPart])),
@@ -95,21 +107,11 @@ describe("a document whose pages show one image", () => {
       { ...other, imageOf: 0 },
     ];
     const pdf = jpegScanPDF(pages);
-    const document = await openDocument(
-      new File([new Uint8Array(pdf)], "shared.pdf"),
-      undefined,
-      pdf.slice(),
-    );
-    opened.push(document);
-    const doc = await document.task.promise;
+    const doc = await openScan(pdf, "shared.pdf");
     const expected = await centreColor(await createImageBitmap(new Blob([first.jpeg as BlobPart])));
     for (let number = 1; number <= pages.length; number++) {
       const page = await doc.getPage(number);
-      const canvas = window.document.createElement("canvas");
-      const viewport = page.getViewport({ scale: 1 });
-      canvas.width = viewport.width;
-      canvas.height = viewport.height;
-      await page.render({ canvas, viewport }).promise;
+      const canvas = await drawnCanvas(page);
       const drawn = await centreColor(canvas);
       expect(
         drawn.every((value, i) => Math.abs(value - (expected[i] ?? 0)) <= 8),
