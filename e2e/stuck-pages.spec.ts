@@ -9,6 +9,13 @@ import { coloredPDF, expectRendered, expectShowsColorOf, fileUpload, pickWith } 
 const PAGE_BOUND = 15_000;
 const MARGIN = 10_000;
 
+/**
+ * A page of a few hundred kilobytes that takes minutes to draw: this machine
+ * draws 2000 calls in about 14 s, so the page runs many times past its bound
+ * however fast the machine.
+ */
+const slowPage = () => fileUpload("slow.pdf", slowPagePDF(20_000, 50_000));
+
 /** Errors that reached the page's handler for uncaught errors. */
 function uncaught(page: Page): string[] {
   const errors: string[] = [];
@@ -91,8 +98,7 @@ test.describe("a page whose drawing does not end", () => {
     const errors = uncaught(page);
     const cdp = await watchWorkers(page);
     await page.goto("/");
-    // Minutes of drawing for any renderer, in a file of a few hundred kilobytes.
-    await pickWith(page, "Choose PDF", fileUpload("slow.pdf", slowPagePDF(2000, 50_000)));
+    await pickWith(page, "Choose PDF", slowPage());
     await expect.poll(() => workerIds(cdp)).toHaveLength(1);
     const [first = ""] = await workerIds(cdp);
     // The bound runs from the drawing's start, which a loaded machine may
@@ -119,7 +125,7 @@ test.describe("a page whose drawing does not end", () => {
       const errors = uncaught(page);
       const cdp = await watchWorkers(page);
       await page.goto("/");
-      await pickWith(page, "Choose PDF", fileUpload("slow.pdf", slowPagePDF(2000, 50_000)));
+      await pickWith(page, "Choose PDF", slowPage());
       if (start !== "chosen") {
         // The worker is then started ahead, before the view asks for it.
         await expect.poll(() => workerIds(cdp)).toHaveLength(1);
