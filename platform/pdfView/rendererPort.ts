@@ -44,12 +44,70 @@ export function moveImagesTo(worker: Worker): void {
   };
 }
 
+/** The page bitmap of the renderer's frame that pdf.js is taking in, while it does. */
+let arriving: ImageBitmap | undefined;
+
+/** The page bitmap of a frame message of the renderer's, if it holds one. */
+function frameBitmap(message: unknown): ImageBitmap | undefined {
+  const { action, data } = (message ?? {}) as { action?: unknown; data?: { bitmap?: unknown } };
+  if (action !== "RenderFrame") return undefined;
+  return data?.bitmap instanceof ImageBitmap ? data.bitmap : undefined;
+}
+
+/**
+ * The bitmap of the finished page that pdf.js is taking in from its renderer
+ * worker at this moment, if any. pdf.js draws it on the page's canvas and
+ * closes it straight after; whoever is drawing then may take it instead
+ * (transferring it closes it as well).
+ */
+export function arrivingFrame(): ImageBitmap | undefined {
+  return arriving;
+}
+
+/** Makes the frames pdf.js's listeners on `worker` take in known while they do. */
+export function watchFrames(worker: Worker): void {
+  const wrapped = new WeakMap<EventListener, EventListener>();
+  const add = worker.addEventListener.bind(worker);
+  const remove = worker.removeEventListener.bind(worker);
+  worker.addEventListener = (
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: boolean | AddEventListenerOptions,
+  ): void => {
+    if (type !== "message" || typeof listener !== "function") {
+      add(type, listener, options);
+      return;
+    }
+    const watching =
+      wrapped.get(listener) ??
+      ((event: Event) => {
+        arriving = frameBitmap((event as MessageEvent).data);
+        try {
+          listener.call(worker, event);
+        } finally {
+          arriving = undefined;
+        }
+      });
+    wrapped.set(listener, watching);
+    add(type, watching, options);
+  };
+  worker.removeEventListener = (
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: boolean | EventListenerOptions,
+  ): void => {
+    const watching = typeof listener === "function" ? wrapped.get(listener) : undefined;
+    remove(type, watching ?? listener, options);
+  };
+}
+
 /** A renderer worker from `url` for one document, or undefined where none can start. */
 export function startRenderer(url: string): Worker | undefined {
   if (typeof Worker !== "function" || typeof ImageBitmap !== "function") return undefined;
   try {
     const worker = new Worker(url, { type: "module" });
     moveImagesTo(worker);
+    watchFrames(worker);
     return worker;
   } catch {
     return undefined;

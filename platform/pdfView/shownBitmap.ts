@@ -2,8 +2,11 @@
 // own. The compositor copies a 2D canvas into its layer in the frame after it
 // changes, which takes a frame or more on a phone and stalls a swipe under
 // way; a bitmap handed over is ready to be shown, and the drawing canvas (and
-// its pixels) can go at once.
+// its pixels) can go at once. A page that pdf.js's renderer worker drew
+// arrives as a bitmap already, and goes on screen as it is: the page's
+// thread copies none of its pixels.
 import { cancelled as cancelledDrawing } from "./renderBudget";
+import { arrivingFrame } from "./rendererPort";
 
 /**
  * A canvas for a page's whole box at `width` by `height` device pixels,
@@ -42,6 +45,48 @@ export interface Handover {
   cancel(): void;
 }
 
+/** A canvas for showing bitmaps in place of `drawn`, alike in size, attributes and style. */
+function showingCanvas(
+  drawn: HTMLCanvasElement,
+): { shown: HTMLCanvasElement; context: ImageBitmapRenderingContext } | undefined {
+  const shown = document.createElement("canvas");
+  for (const { name, value } of drawn.attributes) shown.setAttribute(name, value);
+  shown.width = drawn.width;
+  shown.height = drawn.height;
+  const context = shown.getContext("bitmaprenderer");
+  return context ? { shown, context } : undefined;
+}
+
+/**
+ * Lets the finished page that pdf.js's renderer worker sends for `drawn` go
+ * straight to a canvas that shows it, in place of being drawn on `drawn`
+ * (pdf.js asks `drawn` for its 2D context only to draw that bitmap on it).
+ * Anything else asking `drawn` for a context gets its own.
+ */
+function catchFrame(drawn: HTMLCanvasElement): { shown?: HTMLCanvasElement } {
+  const caught: { shown?: HTMLCanvasElement } = {};
+  const own = drawn.getContext.bind(drawn) as (type: string, options?: unknown) => unknown;
+  const getContext = (type: string, options?: unknown): unknown => {
+    const frame = type === "2d" && !caught.shown ? arrivingFrame() : undefined;
+    const fits = frame?.width === drawn.width && frame.height === drawn.height;
+    const target = fits ? showingCanvas(drawn) : undefined;
+    if (!frame || !target) return own(type, options);
+    // The one call pdf.js makes with it, at the canvas's origin.
+    const taker: Pick<CanvasRenderingContext2D, "drawImage"> = {
+      drawImage(image: CanvasImageSource, ...at: number[]) {
+        if (image !== frame || at.some((n) => n !== 0)) {
+          throw new TypeError("Only the arriving page can be drawn here.");
+        }
+        target.context.transferFromImageBitmap(frame);
+        caught.shown = target.shown;
+      },
+    };
+    return taker;
+  };
+  drawn.getContext = getContext as HTMLCanvasElement["getContext"];
+  return caught;
+}
+
 /**
  * A canvas that shows what `drawn` holds, with the same size, attributes and
  * style; `drawn` is released once its pixels are taken, or is that canvas
@@ -51,13 +96,9 @@ export interface Handover {
 export function handOver(drawn: HTMLCanvasElement): Handover {
   let cancelled = false;
   const promise = (async () => {
-    const shown = document.createElement("canvas");
-    for (const { name, value } of drawn.attributes) shown.setAttribute(name, value);
-    shown.width = drawn.width;
-    shown.height = drawn.height;
-    const context =
-      typeof createImageBitmap === "function" ? shown.getContext("bitmaprenderer") : null;
-    if (!context) return drawn;
+    const target = showingCanvas(drawn);
+    if (!target || typeof createImageBitmap !== "function") return drawn;
+    const { shown, context } = target;
     // A canvas beyond what the browser makes bitmaps of (as for a page far
     // longer than wide) is shown as it is.
     const bitmap = await createImageBitmap(drawn).catch(() => undefined);
@@ -87,13 +128,25 @@ export function drawAndHandOver(
   canvas: HTMLCanvasElement,
   draw: () => { promise: Promise<unknown>; cancel(): void },
 ): { drawn: Promise<unknown>; promise: Promise<HTMLCanvasElement>; cancel(): void } {
+  const caught = catchFrame(canvas);
   const drawing = draw();
   let step: { cancel(): void } | undefined = drawing;
-  const promise = drawing.promise.then(() => {
-    const handover = handOver(canvas);
-    step = handover;
-    return handover.promise;
-  });
+  const promise = drawing.promise.then(
+    () => {
+      if (caught.shown) {
+        releaseCanvas(canvas);
+        return caught.shown;
+      }
+      const handover = handOver(canvas);
+      step = handover;
+      return handover.promise;
+    },
+    (error: unknown) => {
+      // A page that arrived but whose drawing did not end well is not shown.
+      if (caught.shown) releaseCanvas(caught.shown);
+      throw error;
+    },
+  );
   const done = () => (step = undefined);
   promise.then(done, done);
   return { drawn: drawing.promise, promise, cancel: () => step?.cancel() };
