@@ -14,6 +14,10 @@ export function slidePlace(snap: boolean, fling: boolean): CSSProperties {
     position: "relative",
     flex: "0 0 100%",
     display: "flex",
+    // Its size is the view's, never its content's: a page drawn, its text
+    // laid or a slide coming and going mid-swipe is laid out and painted
+    // within that slide alone, not across the whole strip.
+    contain: "strict",
     scrollSnapAlign: snap ? "start" : "none",
     scrollSnapStop: fling ? "always" : "normal",
   };
