@@ -374,6 +374,7 @@ function byteArray(text: string): Uint8Array {
   return Uint8Array.from(text, (char) => char.charCodeAt(0));
 }
 
+/** Bytes as a string of one char each, as `byteArray` reads them back. */
 function latin1Text(bytes: Uint8Array): string {
   let text = "";
   for (let i = 0; i < bytes.length; i += 8192) {
@@ -405,18 +406,9 @@ export function jpegScanPDF(
       stream(`q ${width} 0 0 ${height} 0 0 cm /Im0 Do Q`),
       `<< /Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB` +
         ` /BitsPerComponent 8 /Filter /DCTDecode /Length ${jpeg.length} >>\n` +
-        `stream\n${binaryString(jpeg)}\nendstream`,
+        `stream\n${latin1Text(jpeg)}\nendstream`,
     );
   }
   bodies[1] = `<< /Type /Pages /Kids [${kids.join(" ")}] /Count ${pages.length} >>`;
   return serialize(bodies, 1, undefined);
-}
-
-/** Bytes as a string of one char each, which `serialize` writes back as the same bytes. */
-function binaryString(bytes: Uint8Array): string {
-  let text = "";
-  for (let at = 0; at < bytes.length; at += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  }
-  return text;
 }
