@@ -96,8 +96,8 @@ function catchFrame(drawn: HTMLCanvasElement): { shown?: HTMLCanvasElement } {
 export function handOver(drawn: HTMLCanvasElement): Handover {
   let cancelled = false;
   const promise = (async () => {
-    const target = showingCanvas(drawn);
-    if (!target || typeof createImageBitmap !== "function") return drawn;
+    const target = typeof createImageBitmap === "function" ? showingCanvas(drawn) : undefined;
+    if (!target) return drawn;
     const { shown, context } = target;
     // A canvas beyond what the browser makes bitmaps of (as for a page far
     // longer than wide) is shown as it is.
