@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, devices, expect, type BrowserContext, type Page } from "@playwright/test";
 import { serveApp } from "../scripts/serve.mjs";
 import { CHROMIUM_ARGS, findChromium } from "../test-support/chromium.mjs";
+import { expectShowsColorOf, pickWith, type Upload } from "./helpers";
 
 export const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const DIST = join(ROOT, "dist");
@@ -137,4 +138,24 @@ export async function expectControlled(page: Page) {
       timeout: 30_000,
     })
     .toBe("activated");
+}
+
+/**
+ * Starts the app on `phone`, has it show `upload` (a document of coloured
+ * pages) chosen there, and waits until its offline copy controls the page:
+ * the app installed, with a document to remember.
+ */
+export async function installWith(phone: Phone, url: string, upload: Upload): Promise<Page> {
+  const page = await phone.start(url, { choosing: true });
+  await pickWith(page, "Choose PDF", upload);
+  await expectShowsColorOf(page, 0);
+  await expectControlled(page);
+  return page;
+}
+
+/** Takes the network and the app's server away, and starts the app again without them. */
+export async function restartOffline(phone: Phone, server: AppServer): Promise<Page> {
+  await phone.setOffline(true);
+  await server.stop();
+  return phone.start(server.url, { offline: true });
 }

@@ -9,7 +9,15 @@ import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { expect, test, type Page } from "@playwright/test";
 import { coloredPDF, expectShowsColorOf, pages, pickWith, settledPage } from "./helpers";
-import { AppServer, DIST, Phone, ROOT, expectControlled } from "./installed";
+import {
+  AppServer,
+  DIST,
+  Phone,
+  ROOT,
+  expectControlled,
+  installWith,
+  restartOffline,
+} from "./installed";
 
 /** Every file of a build, relative to its folder, with `/` between names. */
 function filesOf(folder: string): string[] {
@@ -193,17 +201,10 @@ test.describe("the installed web app", () => {
 
   test("started with no network at all, shows the remembered document", async () => {
     await server.serve(DIST);
-    let page = await phone.start(server.url, { choosing: true });
-    await pickWith(page, "Choose PDF", coloredPDF("offline.pdf", 4));
-    await expectShowsColorOf(page, 0);
-    await expectControlled(page);
-    const kept = await keptDocument(page);
+    const installed = await installWith(phone, server.url, coloredPDF("offline.pdf", 4));
+    const kept = await keptDocument(installed);
 
-    await phone.setOffline(true);
-    await server.stop();
-    await phone.close();
-
-    page = await phone.start(server.url, { offline: true });
+    const page = await restartOffline(phone, server);
     expect(await settledPage(page)).toBe(0);
     await expectShowsColorOf(page, 0);
     // From the start of the page's load; an upper bound, as the colour is
@@ -247,14 +248,9 @@ test.describe("the installed web app", () => {
 
   test("restarted offline, its start is served by the browser from the offline copy, the worker not asked", async () => {
     await server.serve(DIST);
-    let page = await phone.start(server.url, { choosing: true });
-    await pickWith(page, "Choose PDF", coloredPDF("routed.pdf", 2));
-    await expectShowsColorOf(page, 0);
-    await expectControlled(page);
-    await phone.setOffline(true);
-    await server.stop();
+    await installWith(phone, server.url, coloredPDF("routed.pdf", 2));
 
-    page = await phone.start(server.url, { offline: true });
+    const page = await restartOffline(phone, server);
     await expectShowsColorOf(page, 0);
     const routed = await routedFrom(page);
     expect(routed.map(({ path }) => path)).toEqual(
@@ -445,9 +441,7 @@ test.describe("the installed web app", () => {
       expect(phone.errors).toEqual([]);
 
       // And it works offline as the old one did.
-      await phone.setOffline(true);
-      await server.stop();
-      page = await phone.start(server.url, { offline: true });
+      page = await restartOffline(phone, server);
       expect(await buildOf(page)).toBe(nextName);
       await expectShowsColorOf(page, 0);
       expect(phone.errors).toEqual([]);

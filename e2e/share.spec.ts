@@ -16,7 +16,7 @@ import {
   storedPreferences,
   type Upload,
 } from "./helpers";
-import { AppServer, DIST, Phone, expectControlled } from "./installed";
+import { AppServer, DIST, Phone, expectControlled, installWith, restartOffline } from "./installed";
 import { pageColor, solidColorPDF, type RGB } from "../test-support/pdf-fixtures";
 
 const BLUE: RGB = [0, 0, 1];
@@ -147,15 +147,10 @@ test.describe("a document shared to the installed web app", () => {
   }
 
   test("shared to the app restarted offline, is shown: the post and the hand-off reach the worker", async () => {
-    let page = await phone.start(server.url, { choosing: true });
-    await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 2));
-    await expectShowsColorOf(page, 0);
-    await expectControlled(page);
-    await phone.setOffline(true);
-    await server.stop();
+    await installWith(phone, server.url, coloredPDF("first.pdf", 2));
 
     // A new start, its page served by the browser from the offline copy.
-    page = await phone.start(server.url, { offline: true });
+    const page = await restartOffline(phone, server);
     await expectShowsColorOf(page, 0);
     await share(page, fileUpload("blue.pdf", solidColorPDF([BLUE])));
     await expectShowsColor(page, BLUE);
@@ -186,11 +181,8 @@ test.describe("a document shared to the installed web app", () => {
   test("replaces the document shown, which was read ahead at start-up", async () => {
     // The app starts for the share while it still reads the stored path and
     // has begun loading the document it showed last.
-    let page = await phone.start(server.url, { choosing: true });
-    await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 2));
-    await expectShowsColorOf(page, 0);
-    await expectControlled(page);
-    page = await phone.start(server.url);
+    await installWith(phone, server.url, coloredPDF("first.pdf", 2));
+    const page = await phone.start(server.url);
     await expectShowsColorOf(page, 0);
 
     const blue = fileUpload("blue.pdf", solidColorPDF([BLUE]));
