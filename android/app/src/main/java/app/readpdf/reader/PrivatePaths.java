@@ -4,6 +4,8 @@ import java.util.ArrayList;
 import java.util.Collections;
 import java.util.List;
 import java.util.Locale;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
 
 /**
  * The folders that hold this app's own files (its data folder, its
@@ -27,7 +29,8 @@ public final class PrivatePaths {
             if (root == null) continue;
             String normal = normalized(root);
             if (normal == null || normal.equals("/")) continue;
-            addWithAliases(all, normal);
+            String named = storageName(normal);
+            if (!all.contains(named)) all.add(named);
         }
         this.roots = Collections.unmodifiableList(all);
     }
@@ -48,6 +51,7 @@ public final class PrivatePaths {
         if (!resolvedPath.startsWith("/")) return false;
         String path = normalized(resolvedPath);
         if (path == null) return true;
+        path = storageName(path);
         for (String root : roots) {
             if (path.equals(root) || path.startsWith(root + "/")) return true;
         }
@@ -56,19 +60,23 @@ public final class PrivatePaths {
 
     /**
      * Shared storage has more than one name for a folder: the app sees
-     * "/storage/emulated/N/...", which the system may mount from
-     * "/data/media/N/..." (Android/data and Android/obb on Android 11 and later).
+     * "/storage/emulated/N/...", which the system mounts from "/data/media/N/..."
+     * (Android/data and Android/obb on Android 11 and later) and serves through
+     * "/mnt/user/U/emulated/N/..." and the like; a removable volume
+     * "/storage/ID/..." is mounted from "/mnt/media_rw/ID/...". Each is
+     * compared by its "/storage" name.
      */
-    private static void addWithAliases(List<String> all, String root) {
-        add(all, root);
-        String emulated = "/storage/emulated/";
-        String media = "/data/media/";
-        if (root.startsWith(emulated)) add(all, media + root.substring(emulated.length()));
-        if (root.startsWith(media)) add(all, emulated + root.substring(media.length()));
-    }
+    private static final Pattern STORAGE_ALIAS = Pattern.compile(
+        "^(?:/data/media|/mnt/(?:user|pass_through|installer|androidwritable)/\\d+/emulated|/mnt/runtime/[^/]+/emulated)(/\\d+(?:/.*)?)$"
+    );
+    private static final Pattern VOLUME_ALIAS = Pattern.compile("^/mnt/media_rw(/[^/]+(?:/.*)?)$");
 
-    private static void add(List<String> all, String root) {
-        if (!all.contains(root)) all.add(root);
+    private static String storageName(String path) {
+        Matcher emulated = STORAGE_ALIAS.matcher(path);
+        if (emulated.matches()) return "/storage/emulated" + emulated.group(1);
+        Matcher volume = VOLUME_ALIAS.matcher(path);
+        if (volume.matches()) return "/storage" + volume.group(1);
+        return path;
     }
 
     /**

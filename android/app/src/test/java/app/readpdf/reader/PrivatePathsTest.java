@@ -34,6 +34,10 @@ public class PrivatePathsTest {
         // Other names for the same folders.
         { "/storage/emulated/0/android/DATA/App.ReadPDF.Reader/files/a.pdf", true },
         { "/data/media/0/Android/data/app.readpdf.reader/files/a.pdf", true },
+        { "/mnt/user/0/emulated/0/Android/data/app.readpdf.reader/files/a.pdf", true },
+        { "/mnt/pass_through/0/emulated/0/Android/obb/app.readpdf.reader/main.obb", true },
+        { "/mnt/runtime/full/emulated/0/Android/media/app.readpdf.reader", true },
+        { "/mnt/media_rw/1234-ABCD/Android/data/app.readpdf.reader/cache/a.pdf", true },
         { "//data///user/0/./app.readpdf.reader/files/a", true },
         { "/data/user/0/other.app/../app.readpdf.reader/databases/x.db", true },
         { "/data/user/0/app.readpdf.reader/cache/gone.pdf (deleted)", true },
@@ -42,6 +46,9 @@ public class PrivatePathsTest {
         { null, true },
         // Elsewhere.
         { "/storage/emulated/0/Download/a.pdf", false },
+        { "/data/media/0/Download/a.pdf", false },
+        { "/mnt/user/0/emulated/0/Android/data/other.app/files/a.pdf", false },
+        { "/mnt/media_rw/1234-ABCD/Download/a.pdf", false },
         { "/storage/emulated/0/Android/data/app.readpdf.reader.other/files/a.pdf", false },
         { "/data/user/0/app.readpdf.readerx/files/a", false },
         { "/data/user/0/app.readpdf.reader/../other.app/files/a", false },
