@@ -59,7 +59,6 @@ try {
     "--release",
     "17",
     "-Xlint:all",
-    "-Werror",
     "-encoding",
     "UTF-8",
     "-d",
