@@ -4,6 +4,8 @@
 # sends it documents it must refuse without a crash: a URI of its own
 # FileProvider, a file URI into its own data, and an intent replayed from
 # Recents. Run by .github/workflows/android.yml after `npm run android:build`.
+# (grep reads its whole input here: with pipefail, a grep -q that stops
+# early would fail the pipeline that feeds it.)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -20,7 +22,7 @@ fail() {
 # Waits up to $2 seconds for the log to hold the text $1.
 wait_for_log() {
   for _ in $(seq 1 "$2"); do
-    adb logcat -d | grep -qF "$1" && return 0
+    if adb logcat -d | grep -F "$1" >/dev/null; then return 0; fi
     sleep 1
   done
   return 1
@@ -28,7 +30,7 @@ wait_for_log() {
 
 still_running() {
   [ -n "$(adb shell pidof "$APP" | tr -d '\r')" ] || fail "the app is no longer running after $1"
-  if adb logcat -d -b crash | grep -q "$APP"; then fail "the app crashed after $1"; fi
+  if adb logcat -d -b crash | grep -F "$APP" >/dev/null; then fail "the app crashed after $1"; fi
 }
 
 adb wait-for-device
@@ -36,14 +38,15 @@ adb install -r "$APK"
 adb logcat -c
 adb logcat -b crash -c || true
 
-adb shell am start -W -n "$APP/.MainActivity" | tee /dev/stderr | grep -q "Status: ok" ||
-  fail "the app did not start"
+started="$(adb shell am start -W -n "$APP/.MainActivity")"
+echo "$started"
+grep -q "Status: ok" <<<"$started" || fail "the app did not start"
 
 # The WebView may name the button as it is drawn, in capitals.
 shown=""
 for _ in $(seq 1 60); do
   adb shell uiautomator dump /sdcard/ui.xml >/dev/null 2>&1 || true
-  if adb shell cat /sdcard/ui.xml 2>/dev/null | grep -qi "Choose PDF"; then
+  if adb shell cat /sdcard/ui.xml 2>/dev/null | grep -i "Choose PDF" >/dev/null; then
     shown=yes
     break
   fi
