@@ -177,6 +177,49 @@ if (intentFaults.length > 0) {
   );
   process.exit(1);
 }
+// The app's storage holds the documents the user opened: none of it leaves
+// the device in a backup or in a transfer to another device.
+const BACKUP_DOMAINS = [
+  "root",
+  "file",
+  "database",
+  "sharedpref",
+  "external",
+  "device_root",
+  "device_file",
+  "device_database",
+  "device_sharedpref",
+];
+const application = attributesOf("application", androidManifest)[0] ?? {};
+/** @param {string | undefined} resource an "@xml/name" reference */
+const rulesOf = (resource) => {
+  const name = /^@xml\/(\w+)$/.exec(resource ?? "")?.[1];
+  const file = name && join(ANDROID_SOURCE, "res/xml", `${name}.xml`);
+  return file && existsSync(file) ? readFileSync(file, "utf8").replace(/<!--[\s\S]*?-->/g, "") : "";
+};
+/** @param {string} rules */
+const excludesAll = (rules) =>
+  !/<include\b/.test(rules) &&
+  BACKUP_DOMAINS.every((domain) => new RegExp(`<exclude\\s+domain="${domain}"\\s*/>`).test(rules));
+const extraction = rulesOf(application.dataExtractionRules);
+/** @param {string} section */
+const sectionOf = (section) =>
+  new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(extraction)?.[1] ?? "";
+const backupFaults = [
+  application.allowBackup !== "false" &&
+    `android:allowBackup is ${application.allowBackup ?? "not set"}, not "false"`,
+  !excludesAll(rulesOf(application.fullBackupContent)) &&
+    "android:fullBackupContent does not name rules that exclude every domain",
+  ...["cloud-backup", "device-transfer"].map(
+    (section) =>
+      !excludesAll(sectionOf(section)) &&
+      `android:dataExtractionRules does not name rules whose <${section}> excludes every domain`,
+  ),
+].filter(Boolean);
+if (backupFaults.length > 0) {
+  console.error(`The app's documents would go into backups:\n  ${backupFaults.join("\n  ")}`);
+  process.exit(1);
+}
 console.log(
-  `The Android project holds the current web build: ${built.size} files; WebView ${minimum} or later; Gradle pinned by its checksum; PDFs from other apps (VIEW, SEND) reach the web layer.`,
+  `The Android project holds the current web build: ${built.size} files; WebView ${minimum} or later; Gradle pinned by its checksum; PDFs from other apps (VIEW, SEND) reach the web layer; no backups.`,
 );

@@ -1,10 +1,21 @@
 package app.readpdf.reader;
 
+import android.app.Activity;
 import android.content.ContentResolver;
+import android.content.Context;
 import android.content.Intent;
+import android.content.pm.ApplicationInfo;
+import android.content.pm.PackageInfo;
+import android.content.pm.PackageManager;
+import android.content.pm.ProviderInfo;
+import android.content.res.AssetFileDescriptor;
 import android.database.Cursor;
 import android.net.Uri;
+import android.os.Build;
+import android.os.CancellationSignal;
 import android.provider.OpenableColumns;
+import android.system.ErrnoException;
+import android.system.Os;
 import androidx.core.content.IntentCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Logger;
@@ -13,11 +24,12 @@ import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
-import java.io.FileOutputStream;
 import java.io.IOException;
-import java.io.InputStream;
-import java.io.OutputStream;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.UUID;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 
 /**
  * Documents that other apps send to this one ("Share") or open with it ("Open
@@ -28,12 +40,35 @@ import java.util.UUID;
  * WebView's own server and then asks for it to be released. An event that
  * comes before the web layer listens (a document that started the app) is
  * kept until it does.
+ *
+ * <p>Only the newest document counts: its copy abandons the one in progress.
+ * A copy stops before the disk would be full and when the sender gives nothing
+ * for {@link #STALL_MILLIS}. Neither this app's own files nor its own
+ * providers' URIs are read for a sender, and an intent that the system hands
+ * over again (from Recents, to a recreated activity) is not taken as a new
+ * choice.
  */
 @CapacitorPlugin(name = "OutsideFiles")
 public class OutsideFilesPlugin extends Plugin {
 
     private static final String FOLDER = "outside-files";
     private static final String PDF = "application/pdf";
+    /** What a copy leaves free of the disk, for the app's other writes and the system's. */
+    private static final long MARGIN = 64L << 20;
+    /** How long a copy waits for a sender that gives nothing. */
+    private static final long STALL_MILLIS = 30_000;
+
+    // Each copy has a thread of its own: one that waits on a slow sender holds
+    // up neither the plugins' common thread (the preference store's) nor the
+    // copy of a newer document.
+    private final ExecutorService copying = Executors.newCachedThreadPool(runnable -> {
+        Thread thread = new Thread(runnable, "OutsideFiles copy");
+        thread.setDaemon(true);
+        return thread;
+    });
+    private DocumentCopies copies;
+    private PrivatePaths privatePaths;
+    private OwnProviders ownProviders;
 
     private File folder() {
         return new File(getContext().getCacheDir(), FOLDER);
@@ -48,6 +83,9 @@ public class OutsideFilesPlugin extends Plugin {
                 if (!file.delete()) Logger.warn(getLogTag(), "Could not remove " + file);
             }
         }
+        copies = new DocumentCopies(folder(), File::getUsableSpace, MARGIN, STALL_MILLIS);
+        privatePaths = new PrivatePaths(privateRoots(getContext()));
+        ownProviders = new OwnProviders(ownAuthorities(getContext()));
     }
 
     @Override
@@ -55,9 +93,29 @@ public class OutsideFilesPlugin extends Plugin {
         super.handleOnNewIntent(intent);
         Uri uri = documentOf(intent);
         if (uri == null) return;
+        if (!isNewChoice(intent)) {
+            Logger.info(getLogTag(), "A document chosen before is not taken again: " + uri);
+            return;
+        }
         String type = intent.getType();
-        // Copied off the main thread: a document can be large, or come from a slow provider.
-        getBridge().execute(() -> receive(uri, type));
+        DocumentCopies.Copy copy = copies.begin();
+        copying.execute(() -> receive(copy, uri, type));
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        super.handleOnDestroy();
+        // The bridge that would take the copy goes with the activity.
+        copies.close();
+        copying.shutdown();
+    }
+
+    private boolean isNewChoice(Intent intent) {
+        Activity activity = getActivity();
+        // The bridge hands the activity's starting intent itself to the plugins when it starts.
+        boolean starting = activity != null && intent == activity.getIntent();
+        boolean restored = activity instanceof MainActivity && ((MainActivity) activity).isRestored();
+        return ChoiceIntents.isNewChoice(intent.getFlags(), starting, restored);
     }
 
     private static Uri documentOf(Intent intent) {
@@ -69,58 +127,120 @@ public class OutsideFilesPlugin extends Plugin {
         return null;
     }
 
-    private void receive(Uri uri, String intentType) {
+    private void receive(DocumentCopies.Copy copy, Uri uri, String intentType) {
+        boolean delivered = false;
         try {
             ContentResolver resolver = getContext().getContentResolver();
-            checkReadable(uri);
-            File copy = copyOf(resolver, uri);
+            checkAddress(uri);
+            CancellationSignal cancel = new CancellationSignal();
+            copy.closeOnStop(cancel::cancel);
+            String name = nameOf(resolver, uri, cancel);
             String type = resolver.getType(uri);
+            copy.throwIfStopped();
+            AssetFileDescriptor opened = resolver.openAssetFileDescriptor(uri, "r", cancel);
+            if (opened == null) throw new IOException("The sender gave no file for " + uri);
+            copy.closeOnStop(opened);
+            checkOpened(opened, uri);
+            File dir = folder();
+            if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("No cache folder " + dir);
+            // The copy's name is the app's own: the sender's name never becomes a path.
+            File copied = copy.copy(opened.createInputStream(), new File(dir, UUID.randomUUID() + ".pdf"));
+            delivered = true;
             JSObject received = new JSObject();
-            received.put("path", copy.getAbsolutePath());
-            received.put("name", nameOf(resolver, uri));
+            received.put("path", copied.getAbsolutePath());
+            received.put("name", name);
             received.put("type", type != null ? type : intentType != null ? intentType : PDF);
             getBridge().executeOnMainThread(() -> notifyListeners("received", received, true));
-        } catch (IOException | SecurityException error) {
+        } catch (DocumentCopies.Abandoned overtaken) {
+            Logger.info(getLogTag(), "A newer document came before this one was copied: " + uri);
+        } catch (IOException | RuntimeException error) {
             Logger.error(getLogTag(), "The document sent to the app could not be read: " + uri, error);
+        } finally {
+            if (!delivered) copy.discard();
+        }
+    }
+
+    /** Only content and file URIs, and no content URI of this app's own providers. */
+    private void checkAddress(Uri uri) throws IOException {
+        String scheme = uri.getScheme();
+        if (ContentResolver.SCHEME_CONTENT.equals(scheme)) {
+            if (ownProviders.owns(uri.getAuthority())) {
+                throw new SecurityException("A URI of the app's own provider is refused: " + uri);
+            }
+            return;
+        }
+        if (!ContentResolver.SCHEME_FILE.equals(scheme) || uri.getPath() == null) {
+            throw new IOException("Not a content or file URI: " + uri);
         }
     }
 
     /**
-     * Another app may name any file URI, also one of this app's own private
-     * files, which it could not read itself: those are refused.
+     * Another app may name one of this app's own files, which it could not
+     * read itself, by a file URI or through a provider. What was opened is
+     * checked, not what the URI says: a link or a renamed folder cannot then
+     * change the file between the check and the read.
      */
-    private void checkReadable(Uri uri) throws IOException {
-        String scheme = uri.getScheme();
-        if (ContentResolver.SCHEME_CONTENT.equals(scheme)) return;
-        if (!ContentResolver.SCHEME_FILE.equals(scheme) || uri.getPath() == null) {
-            throw new IOException("Not a content or file URI: " + uri);
+    private void checkOpened(AssetFileDescriptor opened, Uri uri) throws IOException {
+        String path;
+        try {
+            path = Os.readlink("/proc/self/fd/" + opened.getParcelFileDescriptor().getFd());
+        } catch (ErrnoException error) {
+            throw new IOException("What " + uri + " opened cannot be told", error);
         }
-        String path = new File(uri.getPath()).getCanonicalPath();
-        String own = new File(getContext().getApplicationInfo().dataDir).getCanonicalPath();
-        if (path.equals(own) || path.startsWith(own + File.separator)) {
-            throw new SecurityException("A file URI into the app's own data is refused: " + uri);
+        if (privatePaths.contains(path)) {
+            throw new SecurityException("A URI into the app's own files is refused: " + uri);
         }
     }
 
-    private File copyOf(ContentResolver resolver, Uri uri) throws IOException {
-        File dir = folder();
-        if (!dir.isDirectory() && !dir.mkdirs()) throw new IOException("No cache folder " + dir);
-        // The copy's name is the app's own: the sender's name never becomes a path.
-        File copy = new File(dir, UUID.randomUUID() + ".pdf");
-        try (InputStream in = resolver.openInputStream(uri); OutputStream out = new FileOutputStream(copy)) {
-            if (in == null) throw new IOException("The provider gave no stream for " + uri);
-            byte[] buffer = new byte[1 << 16];
-            for (int read; (read = in.read(buffer)) != -1; ) out.write(buffer, 0, read);
-        } catch (IOException | RuntimeException error) {
-            if (!copy.delete()) Logger.warn(getLogTag(), "Could not remove " + copy);
-            throw error;
+    /** Every folder of this app's own: private storage, device-protected storage, and its folders on shared storage. */
+    private static List<String> privateRoots(Context context) {
+        List<File> folders = new ArrayList<>();
+        ApplicationInfo info = context.getApplicationInfo();
+        folders.add(new File(info.dataDir));
+        folders.add(new File("/data/data", context.getPackageName()));
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.N && info.deviceProtectedDataDir != null) {
+            folders.add(new File(info.deviceProtectedDataDir));
         }
-        return copy;
+        folders.add(context.getFilesDir().getParentFile());
+        // Android/data/<package>/files and .../cache: their common folder.
+        for (File dir : context.getExternalFilesDirs(null)) if (dir != null) folders.add(dir.getParentFile());
+        for (File dir : context.getExternalCacheDirs()) if (dir != null) folders.add(dir.getParentFile());
+        for (File dir : context.getExternalMediaDirs()) folders.add(dir);
+        for (File dir : context.getObbDirs()) folders.add(dir);
+        List<String> roots = new ArrayList<>();
+        for (File folder : folders) {
+            if (folder == null) continue;
+            roots.add(folder.getAbsolutePath());
+            try {
+                roots.add(folder.getCanonicalPath());
+            } catch (IOException ignored) {
+                // The folder's own name is kept.
+            }
+        }
+        return roots;
     }
 
-    private static String nameOf(ContentResolver resolver, Uri uri) {
+    /** The authorities of the providers this app declares (its FileProvider among them). */
+    private static List<String> ownAuthorities(Context context) {
+        List<String> authorities = new ArrayList<>();
+        authorities.add(context.getPackageName() + ".fileprovider");
+        try {
+            PackageInfo info = context
+                .getPackageManager()
+                .getPackageInfo(context.getPackageName(), PackageManager.GET_PROVIDERS);
+            if (info.providers != null) {
+                for (ProviderInfo provider : info.providers) authorities.add(provider.authority);
+            }
+        } catch (PackageManager.NameNotFoundException error) {
+            Logger.warn("OutsideFiles", "The app's own providers are not known: " + error);
+        }
+        return authorities;
+    }
+
+    private static String nameOf(ContentResolver resolver, Uri uri, CancellationSignal cancel) {
         if (ContentResolver.SCHEME_CONTENT.equals(uri.getScheme())) {
-            try (Cursor cursor = resolver.query(uri, new String[] { OpenableColumns.DISPLAY_NAME }, null, null, null)) {
+            String[] columns = { OpenableColumns.DISPLAY_NAME };
+            try (Cursor cursor = resolver.query(uri, columns, null, null, null, cancel)) {
                 if (cursor != null && cursor.moveToFirst() && !cursor.isNull(0)) return cursor.getString(0);
             } catch (RuntimeException ignored) {
                 // Some providers answer no queries; the name is only shown.
