@@ -233,7 +233,8 @@ export class InputFileDialog implements FileDialog {
     const signal = this.#begin();
     this.#onFailure?.(copyFailureMessage(fileName, cause));
     this.#finish(signal);
-    reportError(new CopyFailedError(fileName, cause));
+    // As a failed copy's, the error reaches the platform's handler for unhandled errors.
+    void Promise.reject(new CopyFailedError(fileName, cause));
   }
 
   onOutsidePick(listener: (result: PickResult) => void): () => void {
