@@ -219,6 +219,13 @@ test.describe("a document shared to the installed web app", () => {
     const restarted = await phone.start(server.url);
     await expectShowsColor(restarted, BLUE);
     expect(await storedPath(restarted)).toMatch(/\/blue\.pdf$/);
+    // Nor is its copy left in the storage, whole or in part: one folder of
+    // copies is there, blue's.
+    const stored = await storedFiles(restarted);
+    expect(stored.filter((name) => name.includes("large"))).toEqual([]);
+    const folders = stored.filter((name) => /^\/picked\/[0-9a-f]+$/.test(name));
+    expect(folders).toHaveLength(1);
+    expect(stored).toContain(`${folders[0]}/blue.pdf`);
   });
 
   test("that is no PDF shows the view's failure look under a working Change PDF", async () => {
