@@ -288,13 +288,13 @@ async function receiveShare({
     // A file larger than the free space: the app says so, as it does for a
     // pick it cannot store, rather than the browser ending on an error page.
     const name = error instanceof Error ? error.name : "Error";
-    const failed = await cache
+    const told = await cache
       .put(entry, new Response(null, { headers: { ...described, [SHARE_FAILURE_HEADER]: name } }))
       .then(
         () => true,
         () => false,
       );
-    if (!failed) return app;
+    if (!told) return app;
   }
   const shown = new URL(ROOT);
   shown.searchParams.set(SHARED_PARAM, key);
