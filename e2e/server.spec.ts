@@ -3,6 +3,7 @@
 // page loads of the app's own paths.
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -183,6 +184,61 @@ test.describe("the app's server", () => {
       status: 403,
       nosniff: "nosniff",
     });
+  });
+
+  test("answers requests it cannot read with the same headers as every other answer", async ({
+    baseURL,
+  }) => {
+    const { port } = new URL(baseURL ?? "");
+    /** What the server answers `bytes`, sent as they stand, before it closes the connection. */
+    const rawAnswer = (bytes: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), "127.0.0.1", () => socket.end(bytes));
+        let answer = "";
+        socket.setEncoding("latin1");
+        socket.on("data", (chunk: string) => (answer += chunk));
+        socket.on("close", () => resolve(answer));
+        socket.on("error", reject);
+      });
+    const cases = [
+      {
+        name: "headers larger than the server reads",
+        bytes: `GET / HTTP/1.1\r\nHost: localhost\r\nX-Long: ${"a".repeat(20_000)}\r\n\r\n`,
+        status: 431,
+      },
+      {
+        name: "a header with no colon",
+        bytes: "GET / HTTP/1.1\r\nHost localhost\r\n\r\n",
+        status: 400,
+      },
+      { name: "no request line", bytes: "\u0001\u0002 nonsense\r\n\r\n", status: 400 },
+      {
+        name: "a chunked body that is not",
+        bytes: "POST / HTTP/1.1\r\nHost: localhost\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n",
+        status: 400,
+      },
+    ];
+    for (const { name, bytes, status } of cases) {
+      const answer = await rawAnswer(bytes);
+      const [head = "", body] = answer.split("\r\n\r\n");
+      const [statusLine, ...fields] = head.split("\r\n");
+      const headers = Object.fromEntries(
+        fields.map((field) => {
+          const colon = field.indexOf(":");
+          return [field.slice(0, colon).toLowerCase(), field.slice(colon + 1).trim()];
+        }),
+      );
+      expect(statusLine, name).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(headers, name).toMatchObject({
+        "content-security-policy": HEADER_POLICY,
+        "x-content-type-options": "nosniff",
+        "referrer-policy": "no-referrer",
+        "content-type": "text/plain; charset=utf-8",
+        "cache-control": "no-store",
+        connection: "close",
+      });
+      expect(Number(headers["content-length"]), name).toBe(Buffer.byteLength(body ?? ""));
+    }
   });
 
   test("sends a share that no service worker took on to the app, and refuses other posts", async ({

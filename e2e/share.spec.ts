@@ -2,7 +2,8 @@
 // sheet posts the file as a form to the manifest's share target, with the
 // app's service worker in charge; here a form on the app's own page does the
 // same post, on a real profile that survives restarts.
-import { expect, test, type Page } from "@playwright/test";
+import { createServer, type Server } from "node:http";
+import { expect, test, type Frame, type Page } from "@playwright/test";
 import {
   closeTo,
   coloredPDF,
@@ -13,6 +14,7 @@ import {
   pickWith,
   screenColor,
   settledPage,
+  storedFiles,
   storedPreferences,
   type Upload,
 } from "./helpers";
@@ -217,6 +219,13 @@ test.describe("a document shared to the installed web app", () => {
     const restarted = await phone.start(server.url);
     await expectShowsColor(restarted, BLUE);
     expect(await storedPath(restarted)).toMatch(/\/blue\.pdf$/);
+    // Nor is its copy left in the storage, whole or in part: one folder of
+    // copies is there, blue's.
+    const stored = await storedFiles(restarted);
+    expect(stored.filter((name) => name.includes("large"))).toEqual([]);
+    const folders = stored.filter((name) => /^\/picked\/[0-9a-f]+$/.test(name));
+    expect(folders).toHaveLength(1);
+    expect(stored).toContain(`${folders[0]}/blue.pdf`);
   });
 
   test("that is no PDF shows the view's failure look under a working Change PDF", async () => {
@@ -226,5 +235,245 @@ test.describe("a document shared to the installed web app", () => {
     await expect(page.getByRole("alert")).toHaveText("This file is not a PDF document.");
     await expect(page.getByRole("button", { name: "Change PDF" })).toBeVisible();
     expect(await storedPath(page)).toMatch(/\/notes\.pdf$/);
+  });
+});
+
+/**
+ * A site of its own on another loopback port, as any site on the internet
+ * could be: its pages are empty for the test to fill, `/frame` holds a
+ * sandboxed frame, and a post to `/onward` is sent on, body and all (307), to
+ * `onward`.
+ */
+async function otherSite(onward: string) {
+  const server: Server = createServer((request, response) => {
+    request.resume();
+    const path = new URL(request.url ?? "/", "http://site").pathname;
+    if (path === "/onward") {
+      response.writeHead(307, { Location: onward });
+      return response.end();
+    }
+    response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    response.end(
+      path === "/frame"
+        ? `<!doctype html><iframe sandbox="allow-forms allow-scripts allow-top-navigation" srcdoc="<body>"></iframe>`
+        : "<!doctype html><body>",
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("no port");
+  return {
+    /** On another site (another host name) than the app's 127.0.0.1. */
+    crossSite: `http://localhost:${address.port}`,
+    /** On the app's host, another port: the same site, another origin. */
+    sameSite: `http://127.0.0.1:${address.port}`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/**
+ * Builds a file in the page (a script may: DataTransfer) and posts it as a
+ * share would be, with no click. `target` names the window or frame to post
+ * into; `file` null leaves the field empty.
+ */
+function postFile(
+  where: Page | Frame,
+  action: string,
+  { file = [] as number[] | null, target = "", rel = "" } = {},
+) {
+  return where.evaluate(
+    ({ action, file, target, rel }) => {
+      const form = document.createElement("form");
+      form.method = "post";
+      form.enctype = "multipart/form-data";
+      form.action = action;
+      form.target = target;
+      form.rel = rel;
+      const input = document.createElement("input");
+      input.type = "file";
+      input.name = "file";
+      if (file) {
+        const transfer = new DataTransfer();
+        transfer.items.add(
+          new File([new Uint8Array(file)], "planted.pdf", { type: "application/pdf" }),
+        );
+        input.files = transfer.files;
+      }
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    },
+    { action, file, target, rel },
+  );
+}
+
+test.describe("a post to the share target", () => {
+  let server: AppServer;
+  let phone: Phone;
+
+  test.beforeEach(async () => {
+    server = await AppServer.create();
+    // The app's own page posts a form here, which its policy forbids it.
+    phone = new Phone({ bypassCSP: true });
+    await server.serve(DIST);
+  });
+
+  test.afterEach(async () => {
+    await phone.dispose();
+    await server.stop();
+  });
+
+  test("from a page of another origin starts the app and stores nothing, however sent", async () => {
+    test.setTimeout(90_000);
+    const app = await installWith(phone, server.url, coloredPDF("mine.pdf", 2));
+    const mine = await storedPath(app);
+    const files = await storedFiles(app);
+    const action = new URL("share", server.url).href;
+    const site = await otherSite(action);
+    const planted = [...solidColorPDF([BLUE])];
+    const context = app.context();
+    /** The post of one case; resolves once the page it went to has loaded. */
+    const cases: { name: string; post(tab: Page): Promise<void> }[] = [
+      {
+        name: "a site's form, in its own tab",
+        async post(tab) {
+          await tab.goto(`${site.crossSite}/`);
+          await postFile(tab, action, { file: planted });
+          await tab.waitForURL(server.url);
+        },
+      },
+      {
+        name: "a form of another port of the app's host",
+        async post(tab) {
+          await tab.goto(`${site.sameSite}/`);
+          await postFile(tab, action, { file: planted });
+          await tab.waitForURL(server.url);
+        },
+      },
+      {
+        name: "a site's sandboxed frame, into its tab, with no origin",
+        async post(tab) {
+          await tab.goto(`${site.crossSite}/frame`);
+          const frame = tab.frames()[1];
+          if (!frame) throw new Error("the frame is missing");
+          await postFile(frame, action, { file: planted, target: "_top" });
+          await tab.waitForURL(server.url);
+        },
+      },
+      {
+        name: "a site's form sent on to the app by its server",
+        async post(tab) {
+          await tab.goto(`${site.crossSite}/`);
+          await postFile(tab, `${site.crossSite}/onward`, { file: planted });
+          await tab.waitForURL(server.url);
+        },
+      },
+      {
+        name: "a site's form, into a window of the app that the site opened",
+        async post(tab) {
+          await tab.goto(`${site.crossSite}/`);
+          const opened = context.waitForEvent("page");
+          await tab.evaluate((url) => void window.open(url, "app-window"), server.url);
+          const popup = await opened;
+          await expect(popup.getByRole("button", { name: "Change PDF" })).toBeVisible();
+          const posted = popup.waitForRequest((request) => request.method() === "POST");
+          await postFile(tab, action, { file: planted, target: "app-window" });
+          await posted;
+          await popup.waitForURL(server.url);
+          await popup.waitForLoadState();
+          await popup.close();
+        },
+      },
+      {
+        name: "a form of another port, into a hidden frame",
+        async post(tab) {
+          await tab.goto(`${site.sameSite}/`);
+          await tab.evaluate(() => {
+            const frame = document.createElement("iframe");
+            frame.name = "hidden-frame";
+            frame.hidden = true;
+            document.body.append(frame);
+          });
+          const posted = tab.waitForRequest((request) => request.method() === "POST");
+          await postFile(tab, action, { file: planted, target: "hidden-frame" });
+          await posted;
+          // The app refuses to run in a frame: the frame ends on an error.
+          await expect
+            .poll(() => tab.frames()[1]?.url() ?? "", { message: "the frame has loaded" })
+            .not.toMatch(/^(about:blank|)$/);
+        },
+      },
+    ];
+    try {
+      for (const { name, post } of cases) {
+        const tab = await context.newPage();
+        await post(tab);
+        await tab.close();
+        expect.soft(await storedPath(app), name).toBe(mine);
+        expect.soft(await waitingShares(app), name).toBe(0);
+      }
+    } finally {
+      await site.close();
+    }
+    // Six posts, more than the copies the app keeps: the user's is still there.
+    expect(await storedFiles(app)).toEqual(expect.arrayContaining(files));
+    await app.reload();
+    await expectShowsColorOf(app, 0);
+    expect(await storedPath(app)).toBe(mine);
+  });
+
+  test("from the app's page into a new window, as the share sheet's opens one, is shown", async () => {
+    // A navigation that replaces no page, whose origin the app's pages withhold.
+    const app = await phone.start(server.url);
+    await expectControlled(app);
+    const opened = app.context().waitForEvent("page");
+    await postFile(app, "/share", {
+      file: [...solidColorPDF([BLUE])],
+      target: "_blank",
+      rel: "noopener",
+    });
+    const popup = await opened;
+    await expectShowsColor(popup, BLUE);
+    expect(await storedPath(popup)).toMatch(/\/planted\.pdf$/);
+  });
+
+  test("with its file field left empty holds no document: the app starts as it was", async () => {
+    const app = await installWith(phone, server.url, coloredPDF("mine.pdf", 2));
+    const mine = await storedPath(app);
+    const posted = app.waitForRequest((request) => request.method() === "POST");
+    const loaded = app.waitForEvent("load");
+    await postFile(app, "/share", { file: null });
+    await posted;
+    await loaded;
+    // Time for a share, had one been kept, to be taken.
+    await app.waitForTimeout(1000);
+    await expectShowsColorOf(app, 0);
+    await expect(app.getByRole("alert")).toHaveCount(0);
+    expect(await storedPath(app)).toBe(mine);
+    expect(await waitingShares(app)).toBe(0);
+    expect(phone.errors).toEqual([]);
+  });
+
+  test("larger than the free space is told as a pick that cannot be stored", async () => {
+    const app = await installWith(phone, server.url, coloredPDF("mine.pdf", 2));
+    const mine = await storedPath(app);
+    const cdp = await app.context().newCDPSession(app);
+    const usage = await app.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send("Storage.overrideQuotaForOrigin", {
+      origin: new URL(server.url).origin,
+      quotaSize: usage + 2 * 1024 * 1024,
+    });
+    const big = fileUpload("big.pdf", paddedPDF(solidColorPDF([BLUE]), [1], 8 * 1024 * 1024));
+    await share(app, big);
+    await expect(app.getByRole("alert")).toHaveText(
+      '"big.pdf" could not be stored: there is not enough free storage.',
+    );
+    await expectShowsColorOf(app, 0);
+    expect(await storedPath(app)).toBe(mine);
+    expect(await waitingShares(app)).toBe(0);
+    expect(phone.errors).toEqual([expect.stringContaining("big.pdf")]);
   });
 });

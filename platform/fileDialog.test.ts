@@ -505,4 +505,28 @@ describe("InputFileDialog: files from outside", () => {
     expect(outside).not.toHaveBeenCalled();
     expect(await opfsEntries()).toEqual(["picked"]);
   });
+
+  it("tells of a file that could not reach the app as of a failed copy, ending a pick", async () => {
+    const onFailure = vi.fn<FailureNotice>();
+    const onCopy = vi.fn<CopyObserver>();
+    const storage = new OriginPrivateFileStorage();
+    const dialog = new InputFileDialog(storage, { onFailure, onCopy });
+    const outside = listener();
+    dialog.onOutsidePick(outside);
+    const copying = dialog.pickFiles(PDF_ONLY);
+    choose(dialogInput(), largeFile("large.pdf"));
+    await copyUnderWay(onCopy, "large.pdf");
+
+    const cause = new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    dialog.receiveFailed("shared.pdf", cause);
+    expect(await copying).toBeNull();
+    expect(onFailure).toHaveBeenLastCalledWith(
+      '"shared.pdf" could not be stored: there is not enough free storage.',
+    );
+    await vi.waitFor(() => expect(unhandled).toHaveLength(1));
+    expect(unhandled[0]).toBeInstanceOf(CopyFailedError);
+    expect((unhandled[0] as CopyFailedError).cause).toBe(cause);
+    expect(outside).not.toHaveBeenCalled();
+    expect(await storedNames()).toEqual([]);
+  });
 });

@@ -224,6 +224,19 @@ export class InputFileDialog implements FileDialog {
     });
   }
 
+  /**
+   * A file from outside that could not reach the app (the storage could not
+   * hold it on the way): the user is told as of a pick that cannot be stored,
+   * and it ends a pending request as a newer file does.
+   */
+  receiveFailed(fileName: string, cause: unknown): void {
+    const signal = this.#begin();
+    this.#onFailure?.(copyFailureMessage(fileName, cause));
+    this.#finish(signal);
+    // As a failed copy's, the error reaches the platform's handler for unhandled errors.
+    void Promise.reject(new CopyFailedError(fileName, cause));
+  }
+
   onOutsidePick(listener: (result: PickResult) => void): () => void {
     this.#outsideListeners.add(listener);
     const kept = this.#kept;

@@ -10,23 +10,38 @@ import {
   type ReceivedFile,
 } from "./outsideFiles";
 import { gatherUnhandledRejections } from "../test-support/unhandled";
-import { SHARE_CACHE, SHARE_MODIFIED_HEADER, SHARE_NAME_HEADER, shareEntryURL } from "./shareInbox";
+import {
+  SHARE_CACHE,
+  SHARE_FAILURE_HEADER,
+  SHARE_MODIFIED_HEADER,
+  SHARE_NAME_HEADER,
+  SHARE_TIME_HEADER,
+  shareEntryURL,
+} from "./shareInbox";
 
 const ROOT = new URL(import.meta.env.BASE_URL, location.origin).href;
 const KEY = "6f1c2d3e-4a5b-4c6d-8e7f-0a1b2c3d4e5f";
 
-async function leaveShare(key: string, bytes: string, name: string) {
+/**
+ * Leaves a share in the inbox as the worker does, received `at` (now unless
+ * given; null for none, as older builds kept them), or as the worker leaves one
+ * that it could not keep (`failure`, the error's name).
+ */
+async function leaveShare(
+  key: string,
+  bytes: string | null,
+  name: string,
+  { at = Date.now() as number | null, failure = undefined as string | undefined } = {},
+) {
   const cache = await caches.open(SHARE_CACHE);
-  await cache.put(
-    shareEntryURL(ROOT, key),
-    new Response(bytes, {
-      headers: {
-        "Content-Type": "application/pdf",
-        [SHARE_NAME_HEADER]: encodeURIComponent(name),
-        [SHARE_MODIFIED_HEADER]: "1700000000000",
-      },
-    }),
-  );
+  const headers: Record<string, string> = {
+    [SHARE_NAME_HEADER]: encodeURIComponent(name),
+    [SHARE_MODIFIED_HEADER]: "1700000000000",
+  };
+  if (bytes !== null) headers["Content-Type"] = "application/pdf";
+  if (at !== null) headers[SHARE_TIME_HEADER] = String(at);
+  if (failure !== undefined) headers[SHARE_FAILURE_HEADER] = failure;
+  await cache.put(shareEntryURL(ROOT, key), new Response(bytes, { headers }));
 }
 
 async function waiting(): Promise<number> {
@@ -44,12 +59,15 @@ afterEach(async () => {
 });
 
 /** Runs takeSharedFile with `query` in the page's address; yields what it received. */
-async function takeWith(query: string): Promise<File[]> {
+async function takeWith(
+  query: string,
+  failed?: (fileName: string, cause: unknown) => void,
+): Promise<File[]> {
   const url = new URL(address);
   url.search = query;
   history.replaceState(history.state, "", url.href);
   const received: File[] = [];
-  await takeSharedFile((file) => received.push(file));
+  await takeSharedFile((file) => received.push(file), failed);
   return received;
 }
 
@@ -87,6 +105,50 @@ describe("takeSharedFile", () => {
     expect(await takeWith("?other=1")).toEqual([]);
     expect(new URL(location.href).search).toBe("?other=1");
     expect(await waiting()).toBe(1);
+  });
+
+  it("hands a share that the worker could not keep to `failed`, with the reason", async () => {
+    await leaveShare(KEY, null, "big report.pdf", { failure: "QuotaExceededError" });
+    const failures: { name: string; cause: unknown }[] = [];
+    const received = await takeWith(`?shared=${KEY}`, (name, cause) =>
+      failures.push({ name, cause }),
+    );
+    expect(received).toEqual([]);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]?.name).toBe("big report.pdf");
+    expect(failures[0]?.cause).toBeInstanceOf(DOMException);
+    expect((failures[0]?.cause as DOMException).name).toBe("QuotaExceededError");
+    expect(await waiting()).toBe(0);
+  });
+
+  it("removes at every start the shares that waited over a minute, and only those", async () => {
+    const now = Date.now();
+    const shares = [
+      { key: "0b0e0f9a-8c2d-4e3f-9a1b-000000000001", at: now - 5_000, kept: true },
+      { key: "0b0e0f9a-8c2d-4e3f-9a1b-000000000002", at: now - 50_000, kept: true },
+      { key: "0b0e0f9a-8c2d-4e3f-9a1b-000000000003", at: now - 61_000, kept: false },
+      { key: "0b0e0f9a-8c2d-4e3f-9a1b-000000000004", at: now - 86_400_000, kept: false },
+      // Of no known age: from a clock set back, and from an older build.
+      { key: "0b0e0f9a-8c2d-4e3f-9a1b-000000000005", at: now + 120_000, kept: false },
+      { key: "0b0e0f9a-8c2d-4e3f-9a1b-000000000006", at: null, kept: false },
+    ];
+    for (const query of ["", `?shared=${KEY}`]) {
+      for (const { key, at } of shares) await leaveShare(key, "%PDF-1.7", "a.pdf", { at });
+      await leaveShare(KEY, "%PDF-1.7 mine", "mine.pdf", { at: now - 120_000 });
+      const received = await takeWith(query);
+      // A start's own share is taken however long it waited.
+      expect(
+        received.map((file) => file.name),
+        query,
+      ).toEqual(query ? ["mine.pdf"] : []);
+      const left = (await (await caches.open(SHARE_CACHE)).keys()).map((request) =>
+        request.url.slice(-36),
+      );
+      expect(left.sort(), query).toEqual(
+        shares.filter((share) => share.kept).map((share) => share.key),
+      );
+      await caches.delete(SHARE_CACHE);
+    }
   });
 });
 

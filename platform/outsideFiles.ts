@@ -7,8 +7,11 @@ import { Capacitor, registerPlugin, type PluginListenerHandle } from "@capacitor
 import { defaultPlatform } from "./context";
 import {
   SHARE_CACHE,
+  SHARE_FAILURE_HEADER,
   SHARE_MODIFIED_HEADER,
   SHARE_NAME_HEADER,
+  SHARE_TIME_HEADER,
+  SHARE_WAIT_MS,
   SHARED_PARAM,
   isShareKey,
   shareEntryURL,
@@ -16,12 +19,14 @@ import {
 
 export interface OutsideFileTarget {
   receive(file: File): void;
+  /** A file from outside that could not reach the app; `cause` says why (its storage full). */
+  receiveFailed?(fileName: string, cause: unknown): void;
 }
 
 /** Starts taking outside documents for `target` (the app's dialog unless given). */
 export function receiveOutsideFiles(target: OutsideFileTarget = defaultPlatform.fileDialog): void {
   const receive = (file: File) => target.receive(file);
-  void takeSharedFile(receive);
+  void takeSharedFile(receive, (name, cause) => target.receiveFailed?.(name, cause));
   takeLaunchedFiles(receive);
   if (Capacitor.isNativePlatform()) void takeAndroidFiles(receive);
 }
@@ -29,28 +34,49 @@ export function receiveOutsideFiles(target: OutsideFileTarget = defaultPlatform.
 const ROOT = new URL(import.meta.env.BASE_URL, location.origin).href;
 
 /**
- * The file the service worker received for the share named in the address.
- * The key is taken out of the address at once, so that neither a reload nor
- * the history brings the share back.
+ * The file the service worker received for the share named in the address,
+ * handed to `receive`, or to `failed` when the worker could not keep it. The
+ * key is taken out of the address at once, so that neither a reload nor the
+ * history brings the share back. Shares that no page took go too.
  */
-export async function takeSharedFile(receive: (file: File) => void): Promise<void> {
+export async function takeSharedFile(
+  receive: (file: File) => void,
+  failed: (fileName: string, cause: unknown) => void = () => {},
+): Promise<void> {
   const address = new URL(location.href);
   const key = address.searchParams.get(SHARED_PARAM);
-  if (key === null) return;
-  address.searchParams.delete(SHARED_PARAM);
-  history.replaceState(history.state, "", address.pathname + address.search + address.hash);
-  // Only a key of the worker's own form names an entry; anything else in the
-  // address is ignored.
-  if (!isShareKey(key) || typeof caches === "undefined" || !(await caches.has(SHARE_CACHE))) {
-    return;
+  if (key !== null) {
+    address.searchParams.delete(SHARED_PARAM);
+    history.replaceState(history.state, "", address.pathname + address.search + address.hash);
   }
+  if (typeof caches === "undefined" || !(await caches.has(SHARE_CACHE))) return;
   const cache = await caches.open(SHARE_CACHE);
+  try {
+    // Only a key of the worker's own form names an entry; anything else in
+    // the address is ignored.
+    if (key !== null && isShareKey(key)) await takeShare(cache, key, receive, failed);
+  } finally {
+    await removeUntakenShares(cache);
+  }
+}
+
+async function takeShare(
+  cache: Cache,
+  key: string,
+  receive: (file: File) => void,
+  failed: (fileName: string, cause: unknown) => void,
+): Promise<void> {
   const entry = shareEntryURL(ROOT, key);
   const response = await cache.match(entry);
   if (!response) return;
   const blob = await response.blob();
   await cache.delete(entry);
   const name = decodeURIComponent(response.headers.get(SHARE_NAME_HEADER) ?? "document.pdf");
+  const failure = response.headers.get(SHARE_FAILURE_HEADER);
+  if (failure !== null) {
+    failed(name, new DOMException(`The shared file "${name}" could not be kept.`, failure));
+    return;
+  }
   const lastModified = Number(response.headers.get(SHARE_MODIFIED_HEADER));
   receive(
     new File([blob], name, {
@@ -58,6 +84,21 @@ export async function takeSharedFile(receive: (file: File) => void): Promise<voi
       ...(Number.isFinite(lastModified) && lastModified > 0 ? { lastModified } : {}),
     }),
   );
+}
+
+/**
+ * Removes the shares that have waited longer than any page takes to start: no
+ * page will take them now, and each holds a whole document. A share with no
+ * time (kept by an older build) or one from the future (the clock set back)
+ * is of no known age, and goes too.
+ */
+async function removeUntakenShares(cache: Cache): Promise<void> {
+  const now = Date.now();
+  for (const request of await cache.keys()) {
+    const at = Number((await cache.match(request))?.headers.get(SHARE_TIME_HEADER) ?? NaN);
+    const waiting = now - at;
+    if (!(waiting >= 0 && waiting <= SHARE_WAIT_MS)) await cache.delete(request);
+  }
 }
 
 interface LaunchParams {

@@ -31,3 +31,17 @@ export function shareEntryURL(root: string, key: string): string {
 /** Headers of a waiting share that carry what a File has besides its bytes. */
 export const SHARE_NAME_HEADER = "X-Shared-Name";
 export const SHARE_MODIFIED_HEADER = "X-Shared-Last-Modified";
+/** When the worker received the share (milliseconds since the epoch). */
+export const SHARE_TIME_HEADER = "X-Shared-At";
+/**
+ * Set on an entry that holds no file: the share could not be kept (the name
+ * of the error, such as "QuotaExceededError").
+ */
+export const SHARE_FAILURE_HEADER = "X-Shared-Failure";
+
+/**
+ * How long a share waits for the page it was sent on to. One older than this
+ * no page took (the page never loaded, or loaded where it cannot run, as in a
+ * frame): it goes at the app's next start.
+ */
+export const SHARE_WAIT_MS = 60_000;

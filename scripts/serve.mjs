@@ -112,6 +112,39 @@ function acceptsGzip(accept) {
  * @typedef {(request: import("node:http").IncomingMessage, response: import("node:http").ServerResponse) => boolean} Intercept
  */
 
+/** Node's answers to requests it cannot read, by its error codes; others are a 400. */
+const MALFORMED = {
+  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large"],
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: [413, "Payload Too Large"],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout"],
+};
+
+/**
+ * Answers a request that Node's parser refused before any handler saw it, as
+ * Node itself would (the same status, then the connection closed) but with
+ * the headers every answer carries. Nothing is written where the peer is gone
+ * or an answer on the same connection has begun, which the bytes would corrupt.
+ * @param {Error & { code?: string }} error
+ * @param {import("node:stream").Duplex & { _httpMessage?: { headersSent?: boolean } }} socket
+ */
+function answerMalformed(error, socket) {
+  if (socket.writable && !socket._httpMessage?.headersSent) {
+    const known = MALFORMED[/** @type {keyof typeof MALFORMED} */ (error.code)];
+    const [status, reason] = known ?? [400, "Bad Request"];
+    const body = `${reason}\n`;
+    const headers = {
+      ...SECURITY_HEADERS,
+      "Content-Type": "text/plain; charset=utf-8",
+      "Cache-Control": "no-store",
+      "Content-Length": String(Buffer.byteLength(body)),
+      Connection: "close",
+    };
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`HTTP/1.1 ${status} ${reason}\r\n${head.join("")}\r\n${body}`);
+  }
+  socket.destroy(error);
+}
+
 /**
  * Serves the build in `root` on `host`:`port` (0 for any free port). `intercept`,
  * for tests, sees each request first and may answer it itself (returning true).
@@ -250,6 +283,7 @@ export async function serveApp({ root, port = 0, host = "127.0.0.1", intercept }
       else fail(response, 500, "Internal server error");
     });
   });
+  server.on("clientError", answerMalformed);
   await new Promise((done, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => done(undefined));

@@ -25,9 +25,11 @@ import { NavigationRoute, registerRoute } from "workbox-routing";
 import {
   SHARE_ACTION,
   SHARE_CACHE,
+  SHARE_FAILURE_HEADER,
   SHARE_FIELD,
   SHARE_MODIFIED_HEADER,
   SHARE_NAME_HEADER,
+  SHARE_TIME_HEADER,
   SHARED_PARAM,
   shareEntryURL,
 } from "../platform/shareInbox";
@@ -206,36 +208,97 @@ registerRoute(new NavigationRoute(({ request }) => fromShell(new URL(ROOT), requ
 clientsClaim();
 
 /**
+ * Whether a post to the share target is a share the user made: a navigation
+ * the browser started itself (the share sheet), or one from a page of the app.
+ * Any page of another site can post a form here, file and all, without a
+ * click; what it posts must not replace the user's document.
+ *
+ * The Fetch Metadata headers that would tell (Sec-Fetch-Site, Sec-Fetch-User)
+ * are added below the worker: Chromium shows it neither, and the referrer is
+ * the posting page's to withhold. It does show two things. The Origin header,
+ * which every form post carries: the posting page's origin, or "null" where
+ * that page withholds its referrer (the app's own pages do) and for a
+ * navigation no page started, as the share sheet's is. And the client id,
+ * which in Chromium names the document that the navigation replaces, not the
+ * page that posted: none for a new window (a share that opens the app), one of
+ * the app's pages for a share into its open window, and a page of another
+ * origin, which is no client of this worker's, for a form that a site posts
+ * from its own tab or frame.
+ *
+ * What neither tells apart from a share: a page of another site that opens
+ * a window of its own (a popup, which browsers allow only on a click there)
+ * and posts into it with its origin withheld.
+ */
+async function isUsersShare(event: FetchEvent): Promise<boolean> {
+  const { request } = event;
+  // The share sheet opens the app: a share is a page load, never a fetch.
+  if (request.mode !== "navigate") return false;
+  const origin = request.headers.get("Origin");
+  if (origin !== null && origin !== "null" && origin !== self.location.origin) return false;
+  if (event.clientId === "") return true;
+  return (await self.clients.get(event.clientId)) !== undefined;
+}
+
+/** A file field left empty still posts a part: one with no name and no bytes. */
+const isDocument = (value: FormDataEntryValue): value is File =>
+  value instanceof File && (value.name !== "" || value.size > 0);
+
+/**
  * A share: the browser posts the shared file here as a form. The file waits
  * in SHARE_CACHE under a new key, and the answer sends the browser on to the
  * app with that key, by a GET, so that a reload never posts the file again.
+ * A post that is no share of the user's, or holds no document, only starts
+ * the app, and whatever waits for a page stays as it is.
  */
-async function receiveShare({ request }: { request: Request }): Promise<Response> {
+async function receiveShare({
+  request,
+  event,
+}: {
+  request: Request;
+  event: ExtendableEvent;
+}): Promise<Response> {
+  const app = Response.redirect(ROOT, 303);
+  if (!(await isUsersShare(event as FetchEvent))) return app;
   let file: File | undefined;
   try {
     const form = await request.formData();
-    file = form.getAll(SHARE_FIELD).find((value): value is File => value instanceof File);
+    file = form.getAll(SHARE_FIELD).find(isDocument);
   } catch {
-    // A post that is no form holds no document; the app simply starts.
+    // A post that is no form holds no document.
   }
-  if (!file) return Response.redirect(ROOT, 303);
+  if (!file) return app;
   const key = crypto.randomUUID();
   const cache = await caches.open(SHARE_CACHE);
   // Only the newest share is shown; one never taken is not kept either.
   for (const old of await cache.keys()) await cache.delete(old);
-  await cache.put(
-    shareEntryURL(ROOT, key),
-    new Response(file, {
-      headers: {
-        "Content-Type": file.type || "application/octet-stream",
-        [SHARE_NAME_HEADER]: encodeURIComponent(file.name),
-        [SHARE_MODIFIED_HEADER]: String(file.lastModified),
-      },
-    }),
-  );
-  const app = new URL(ROOT);
-  app.searchParams.set(SHARED_PARAM, key);
-  return Response.redirect(app.href, 303);
+  const described = {
+    [SHARE_NAME_HEADER]: encodeURIComponent(file.name),
+    [SHARE_MODIFIED_HEADER]: String(file.lastModified),
+    [SHARE_TIME_HEADER]: String(Date.now()),
+  };
+  const entry = shareEntryURL(ROOT, key);
+  try {
+    await cache.put(
+      entry,
+      new Response(file, {
+        headers: { "Content-Type": file.type || "application/octet-stream", ...described },
+      }),
+    );
+  } catch (error) {
+    // A file larger than the free space: the app says so, as it does for a
+    // pick it cannot store, rather than the browser ending on an error page.
+    const name = error instanceof Error ? error.name : "Error";
+    const told = await cache
+      .put(entry, new Response(null, { headers: { ...described, [SHARE_FAILURE_HEADER]: name } }))
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!told) return app;
+  }
+  const shown = new URL(ROOT);
+  shown.searchParams.set(SHARED_PARAM, key);
+  return Response.redirect(shown.href, 303);
 }
 
 const shareAction = new URL(SHARE_ACTION, ROOT);
