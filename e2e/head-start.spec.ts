@@ -93,7 +93,7 @@ async function show(
   await pickWith(page, button, file);
   await expect.poll(async () => (await stored(page)).pdfPath).not.toBe(before);
   const { pdfPath } = await stored(page);
-  const path = JSON.parse(pdfPath ?? '""') as string;
+  const path = pdfPath ?? "";
   if (opens) await expect.poll(async () => (await stored(page)).lastShown).toBe(path);
   await expect(
     page.locator('[data-pdf-view] :is([data-page-box][data-rendered], [role="alert"])'),
@@ -181,13 +181,24 @@ test.describe("the page painted at start-up", () => {
       name: "cannot read what it remembers",
       async arrange(page) {
         await rememberedAs(page, shownFirst);
-        // Not text: the app's read fails, and it stays on its first look.
-        await page.evaluate((key) => localStorage.setItem(key, "[1]"), PDF_PATH);
+        // The store's entries cannot be read, until the test says so: the
+        // app stays on its first look.
+        await page.addInitScript(() => {
+          const getItem = Storage.prototype.getItem;
+          (window as { storeDown?: boolean }).storeDown = true;
+          Storage.prototype.getItem = function (this: Storage, key: string) {
+            if ((window as { storeDown?: boolean }).storeDown && key.startsWith("readpdf.")) {
+              throw new DOMException("Access to storage is denied.", "SecurityError");
+            }
+            return getItem.call(this, key);
+          };
+        });
       },
       async expectShown(page) {
         await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
+        await page.evaluate(() => ((window as { storeDown?: boolean }).storeDown = false));
       },
-      errors: ['The preference "pdf_path" does not hold text.'],
+      errors: ["Access to storage is denied."],
     },
     {
       name: "names a document that is not a PDF",
@@ -196,7 +207,7 @@ test.describe("the page painted at start-up", () => {
         // The view never showed it; a stale note of what it showed may still name it.
         await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
           key: LAST_SHOWN,
-          value: JSON.parse(path ?? '""') as string,
+          value: path ?? "",
         });
       },
       async expectShown(page) {
@@ -209,7 +220,7 @@ test.describe("the page painted at start-up", () => {
         const path = await rememberedAs(page, password ?? "", false);
         await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
           key: LAST_SHOWN,
-          value: JSON.parse(path ?? '""') as string,
+          value: path ?? "",
         });
       },
       async expectShown(page) {

@@ -4,11 +4,7 @@
 import { createContext, useContext } from "react";
 import { InputFileDialog, type FileDialog } from "./fileDialog";
 import { OriginPrivateFileStorage, type AppFileStorage } from "./fileStorage";
-import {
-  PreferenceStoreProvider,
-  capacitorPreferenceBackend,
-  type PreferenceStore,
-} from "./preferences";
+import { PreferenceStoreProvider, devicePreferences, type PreferenceStore } from "./preferences";
 import { showCopyFailure, showCopyProgress } from "./copyProgress";
 import { noteStartingChoice } from "./pdfView/early";
 
@@ -57,7 +53,7 @@ export interface Platform {
 export function browserPlatform(): Platform & { fileDialog: InputFileDialog } {
   const files = new OriginPrivateFileStorage();
   return {
-    preferences: reportingStartingChoice(new PreferenceStoreProvider(capacitorPreferenceBackend())),
+    preferences: reportingStartingChoice(devicePreferences()),
     fileDialog: new InputFileDialog(files, {
       onCopy: showCopyProgress,
       onFailure: showCopyFailure,
