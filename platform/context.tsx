@@ -4,12 +4,14 @@
 import { createContext, useContext } from "react";
 import { InputFileDialog, type FileDialog } from "./fileDialog";
 import { OriginPrivateFileStorage, type AppFileStorage } from "./fileStorage";
-import { PreferenceStoreProvider, devicePreferences, type PreferenceStore } from "./preferences";
+import {
+  DOCUMENT_PATH_KEY,
+  PreferenceStoreProvider,
+  devicePreferences,
+  type PreferenceStore,
+} from "./preferences";
 import { showCopyFailure, showCopyProgress } from "./copyProgress";
 import { noteStartingChoice } from "./pdfView/early";
-
-/** The key under which the app remembers the document it shows. */
-const DOCUMENT_PATH_KEY = "pdf_path";
 
 /**
  * The store as the app gets it, telling the document view what the app's own

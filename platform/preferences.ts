@@ -35,6 +35,9 @@ export interface PreferenceStore {
   setString(key: string, value: string): Promise<boolean>;
 }
 
+/** The key under which the app remembers the document it shows. */
+export const DOCUMENT_PATH_KEY = "pdf_path";
+
 /** The seven-letter group that namespaces this app's entries ("readpdf."). */
 export const PREFERENCE_GROUP = "readpdf";
 
