@@ -196,9 +196,9 @@ export function notePagePainted(): void {
   notePainted();
 }
 
-// The view notes the document it showed last: a start that will show a page
-// is told by it (see serviceWorker.ts). Only the app's own entry decides
-// what a start shows.
+// The view notes the document it showed last, which tells the service worker
+// that a start is likely to paint a page (serviceWorker.ts). What a start
+// shows is decided by the app's own entry alone.
 const LAST_SHOWN_KEY = "pdfview.lastShown";
 
 /** Notes `path` as the document this view showed last. */
