@@ -1,14 +1,17 @@
 // The page's very first script, inline in its head (the policy allows it by
-// its hash): it starts opening the document the view showed last before any
-// of the app's own scripts have even been fetched, since opening a stored
-// file takes several round trips to the browser. platform/pdfView/early.ts
-// takes the result, or opens the file itself when there is none or it failed;
-// platform/pdfView/pagePicture.ts takes the picture of page 1 kept beside it.
-// It must stay plain script that runs anywhere and never throws.
+// its hash): it starts opening the document the app remembers before any of
+// the app's own scripts have even been fetched, since opening a stored file
+// takes several round trips to the browser. It reads the entry where the
+// preference store keeps it in a browser (platform/preferences.ts; in the
+// Android app the entry is elsewhere, and nothing starts here). platform/
+// pdfView/early.ts takes the result when the store's own read names the same
+// document, or opens the file itself; platform/pdfView/pagePicture.ts takes
+// the picture of page 1 kept beside it. It must stay plain script that runs
+// anywhere and never throws.
 
 export const HEAD_START_SCRIPT = `(function () {
   try {
-    var path = localStorage.getItem("pdfview.lastShown");
+    var path = localStorage.getItem("readpdf.pdf_path");
     var match = path && /^\\/picked\\/([0-9a-f]{16})\\/(?!\\.\\.?$)([^/\\\\]+)$/.exec(path);
     var storage = navigator.storage;
     if (!match || !storage || typeof storage.getDirectory !== "function") return;

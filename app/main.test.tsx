@@ -11,6 +11,7 @@ import type { AppFileStorage } from "../platform/fileStorage";
 import { OriginPrivateFileStorage, StoredFileNotFoundError } from "../platform/fileStorage";
 import { InputFileDialog } from "../platform/fileDialog";
 import {
+  NOT_TEXT,
   PreferenceStoreProvider,
   capacitorPreferenceBackend,
   type PreferenceBackend,
@@ -21,12 +22,12 @@ import { MyApp, _PDFChooserScreenState } from "./main";
 /** A backend whose load and writes the test settles by hand, and which records every step. */
 class ScriptedBackend implements PreferenceBackend {
   readonly log: string[] = [];
-  loads: ReturnType<typeof deferred<Map<string, string>>>[] = [];
+  loads: ReturnType<typeof deferred<Map<string, string | typeof NOT_TEXT>>>[] = [];
   writes: { key: string; encoded: string; done: ReturnType<typeof deferred<void>> }[] = [];
 
   loadAll() {
     this.log.push("load");
-    const load = deferred<Map<string, string>>();
+    const load = deferred<Map<string, string | typeof NOT_TEXT>>();
     this.loads.push(load);
     return load.promise;
   }
@@ -128,7 +129,7 @@ describe("_PDFChooserScreenState", () => {
   it("takes the stored path as it is", async () => {
     const backend = new ScriptedBackend();
     const state = _PDFChooserScreenState.create(platformWith(backend, new ScriptedDialog([])));
-    backend.loads[0]?.resolve(new Map([["pdf_path", JSON.stringify("  /odd path/ü.pdf ")]]));
+    backend.loads[0]?.resolve(new Map([["pdf_path", "  /odd path/ü.pdf "]]));
     await settle();
     expect(state._pdfPath).toBe("  /odd path/ü.pdf ");
   });
@@ -139,7 +140,7 @@ describe("_PDFChooserScreenState", () => {
     const state = _PDFChooserScreenState.create(platformWith(backend, dialog));
     const rebuilds = vi.fn();
     state.subscribe(rebuilds);
-    backend.loads[0]?.resolve(new Map([["pdf_path", "42"]]));
+    backend.loads[0]?.resolve(new Map([["pdf_path", NOT_TEXT]]));
     await vi.waitFor(() => expect(unhandled).toEqual([expect.any(TypeError)]));
     expect(state._pdfPath).toBeUndefined();
     expect(rebuilds).not.toHaveBeenCalled();
@@ -148,7 +149,7 @@ describe("_PDFChooserScreenState", () => {
     await settle();
     backend.writes[0]?.done.resolve();
     await choosing;
-    expect(backend.writes.map((w) => [w.key, w.encoded])).toEqual([["pdf_path", '"/blue.pdf"']]);
+    expect(backend.writes.map((w) => [w.key, w.encoded])).toEqual([["pdf_path", "/blue.pdf"]]);
     expect(state._pdfPath).toBe("/blue.pdf");
   });
 
@@ -183,7 +184,7 @@ describe("_PDFChooserScreenState", () => {
     backend.loads[0]?.resolve(new Map());
     const choosing = state._choosePDF();
     await settle();
-    expect(backend.log).toEqual(["load", 'write pdf_path="/blue.pdf"']);
+    expect(backend.log).toEqual(["load", "write pdf_path=/blue.pdf"]);
     expect(state._pdfPath).toBeUndefined();
     backend.writes[0]?.done.resolve();
     await choosing;
@@ -214,7 +215,7 @@ describe("_PDFChooserScreenState", () => {
       const state = _PDFChooserScreenState.create(
         platformWith(backend, new ScriptedDialog([answer])),
       );
-      backend.loads[0]?.resolve(new Map([["pdf_path", '"/red.pdf"']]));
+      backend.loads[0]?.resolve(new Map([["pdf_path", "/red.pdf"]]));
       await settle();
       expect(state._pdfPath).toBe("/red.pdf");
       const rebuilds = vi.fn();
@@ -240,9 +241,9 @@ describe("a document that reaches the app from outside", () => {
     state.subscribe(rebuilds);
     // It arrives while the stored path is still being read.
     dialog.deliverOutside(picked("/blue.pdf"));
-    backend.loads[0]?.resolve(new Map([["pdf_path", '"/red.pdf"']]));
+    backend.loads[0]?.resolve(new Map([["pdf_path", "/red.pdf"]]));
     await settle();
-    expect(backend.log).toEqual(["load", 'write pdf_path="/blue.pdf"']);
+    expect(backend.log).toEqual(["load", "write pdf_path=/blue.pdf"]);
     expect(state._pdfPath).toBe("/red.pdf");
     backend.writes[0]?.done.resolve();
     await vi.waitFor(() => expect(state._pdfPath).toBe("/blue.pdf"));
@@ -263,7 +264,7 @@ describe("a document that reaches the app from outside", () => {
     await settle();
     backend.writes[1]?.done.resolve();
     await vi.waitFor(() => expect(state._pdfPath).toBe("/blue.pdf"));
-    expect(backend.writes.map((w) => w.encoded)).toEqual(['"/red.pdf"', '"/blue.pdf"']);
+    expect(backend.writes.map((w) => w.encoded)).toEqual(["/red.pdf", "/blue.pdf"]);
   });
 
   const failures: { name: string; result: PickResult; writes: number; error: RegExp }[] = [
@@ -289,7 +290,7 @@ describe("a document that reaches the app from outside", () => {
       const backend = new ScriptedBackend();
       const dialog = new ScriptedDialog([]);
       const state = _PDFChooserScreenState.create(platformWith(backend, dialog));
-      backend.loads[0]?.resolve(new Map([["pdf_path", '"/red.pdf"']]));
+      backend.loads[0]?.resolve(new Map([["pdf_path", "/red.pdf"]]));
       await settle();
       const rebuilds = vi.fn();
       state.subscribe(rebuilds);
@@ -338,7 +339,7 @@ describe("the newest of a dialog choice and an outside file, with the browser's 
     input.dispatchEvent(new Event("change"));
   }
 
-  const storedPath = () => JSON.parse(localStorage.getItem(KEY) ?? "null") as string | null;
+  const storedPath = () => localStorage.getItem(KEY);
 
   beforeEach(async () => {
     localStorage.clear();
@@ -419,12 +420,12 @@ describe("the stored entry in the browser's storage", () => {
       ...platformWith(capacitorPreferenceBackend(), new ScriptedDialog([picked("/blue.pdf")])),
     });
     await state._choosePDF();
-    expect(localStorage.getItem(KEY)).toBe('"/blue.pdf"');
+    expect(localStorage.getItem(KEY)).toBe("/blue.pdf");
     expect(Object.keys(localStorage)).toEqual([KEY]);
   });
 
   it("keeps its old value when persisting the new one fails", async () => {
-    localStorage.setItem(KEY, '"/red.pdf"');
+    localStorage.setItem(KEY, "/red.pdf");
     const state = _PDFChooserScreenState.create(
       platformWith(capacitorPreferenceBackend(), new ScriptedDialog([picked("/blue.pdf")])),
     );
@@ -434,7 +435,7 @@ describe("the stored entry in the browser's storage", () => {
       throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     });
     await expect(state._choosePDF()).rejects.toThrow(/quota/);
-    expect(localStorage.getItem(KEY)).toBe('"/red.pdf"');
+    expect(localStorage.getItem(KEY)).toBe("/red.pdf");
     expect(state._pdfPath).toBe("/red.pdf");
   });
 });
@@ -465,7 +466,7 @@ describe("the screen", () => {
     const backend = new ScriptedBackend();
     await mount(platformWith(backend, new ScriptedDialog([])));
     await expect.element(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
-    backend.loads[0]?.resolve(new Map([["pdf_path", '"/red.pdf"']]));
+    backend.loads[0]?.resolve(new Map([["pdf_path", "/red.pdf"]]));
     await expect.element(page.getByRole("button", { name: "Change PDF" })).toBeVisible();
     expect(page.getByRole("button", { name: "Choose PDF" }).elements()).toHaveLength(0);
     await expect.element(page.getByRole("group", { name: "Page 1 of 2" })).toBeInTheDocument();
@@ -486,7 +487,7 @@ describe("the screen", () => {
     const backend = new ScriptedBackend();
     const dialog = new ScriptedDialog([picked("/red.pdf")]);
     await mount(platformWith(backend, dialog));
-    backend.loads[0]?.resolve(new Map([["pdf_path", '"/gone.pdf"']]));
+    backend.loads[0]?.resolve(new Map([["pdf_path", "/gone.pdf"]]));
     await expect.element(page.getByRole("alert")).toHaveTextContent("no longer available");
     await page.getByRole("button", { name: "Change PDF" }).click();
     await vi.waitFor(() => expect(backend.writes).toHaveLength(1));

@@ -146,9 +146,7 @@ test.describe("choosing", () => {
 
     const stored = await storedPreferences(page);
     expect(Object.keys(stored)).toEqual(["readpdf.pdf_path"]);
-    expect(JSON.parse(stored["readpdf.pdf_path"] ?? "null")).toMatch(
-      /^\/picked\/[0-9a-f]{16}\/colours\.pdf$/,
-    );
+    expect(stored["readpdf.pdf_path"] ?? null).toMatch(/^\/picked\/[0-9a-f]{16}\/colours\.pdf$/);
     expect(errors).toEqual([]);
   });
 
@@ -357,7 +355,7 @@ test.describe("Change PDF", () => {
     await pickWith(page, "Change PDF", other);
     await expect
       .poll(async () => (await storedPreferences(page))["readpdf.pdf_path"])
-      .toMatch(/second\.pdf"$/);
+      .toMatch(/second\.pdf$/);
     expect(await settledPage(page)).toBe(0);
     await expect(pages(page)).toHaveAttribute("data-page-count", "2");
     await expectRendered(page, 0);

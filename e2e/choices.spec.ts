@@ -29,8 +29,7 @@ function uncaught(page: Page): string[] {
   return errors;
 }
 
-const storedPath = async (page: Page) =>
-  JSON.parse((await storedPreferences(page))[KEY] ?? "null") as string | null;
+const storedPath = async (page: Page) => (await storedPreferences(page))[KEY] ?? null;
 
 const copying = (page: Page) => page.getByRole("progressbar", { name: "Copying document" });
 const failure = (page: Page) => page.locator('[role="alert"][data-role="copy-failure"]');

@@ -84,19 +84,48 @@ test.describe("the preference store fails", () => {
     await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
   });
 
-  test("a stored value that is not text keeps the Choose PDF look until a choice replaces it", async ({
+  test("a stored text that names no stored document is handed to the view, and a choice replaces it", async ({
     page,
   }) => {
     await page.goto("/");
     await page.evaluate((key) => localStorage.setItem(key, "42"), KEY);
     const errors = uncaught(page);
     await page.reload();
-    await expect.poll(() => errors).toEqual([expect.stringContaining("TypeError")]);
-    await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
-    await pickWith(page, "Choose PDF", coloredPDF("replacement.pdf", 1));
+    await expect(page.getByRole("alert")).toHaveText("This document is no longer available.");
+    await pickWith(page, "Change PDF", coloredPDF("replacement.pdf", 1));
     await expectRendered(page, 0);
-    expect(JSON.parse((await storedPreferences(page))[KEY] ?? "null")).toMatch(/replacement\.pdf$/);
+    expect((await storedPreferences(page))[KEY] ?? null).toMatch(/replacement\.pdf$/);
+    expect(errors).toEqual([]);
   });
+});
+
+test.describe("the stored entry", () => {
+  const forms: { name: string; stored: (path: string) => string }[] = [
+    { name: "the path as it is", stored: (path) => path },
+    {
+      name: "the path JSON-quoted, as earlier builds wrote it",
+      stored: (path) => JSON.stringify(path),
+    },
+  ];
+  for (const { name, stored } of forms) {
+    test(`holding ${name} shows that document at the next start, and is then the path`, async ({
+      page,
+    }) => {
+      const errors = uncaught(page);
+      const { entry } = await showFirst(page);
+      const path = entry[KEY] ?? "";
+      expect(path).toMatch(/^\/picked\/[0-9a-f]{16}\/first\.pdf$/);
+      await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
+        key: KEY,
+        value: stored(path),
+      });
+      await page.reload();
+      await expectRendered(page, 0);
+      await expectShowsColorOf(page, 0);
+      expect(await storedPreferences(page)).toEqual({ [KEY]: path });
+      expect(errors).toEqual([]);
+    });
+  }
 });
 
 test.describe("the app's file storage fails", () => {
@@ -206,7 +235,7 @@ test.describe("a document whose parsing does not end", () => {
 
     await expectRendered(page, 0);
     await expectShowsColorOf(page, 0);
-    expect(JSON.parse((await storedPreferences(page))[KEY] ?? "null")).toMatch(/next\.pdf$/);
+    expect((await storedPreferences(page))[KEY] ?? null).toMatch(/next\.pdf$/);
     // The old parse's worker is gone; only the new document's remains.
     await expect.poll(liveWorkers).toEqual([expect.not.stringMatching(parsing ?? "")]);
   });

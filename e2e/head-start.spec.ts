@@ -1,17 +1,21 @@
-// A restart paints the remembered document's page 1 before the app's own code
-// runs. The app's own read of its remembered path still decides what is
+// A restart paints page 1 of the document the app remembers, as the device's
+// preference store names it, before the app's own code runs; what the view
+// noted as shown last plays no part. The app's own read still decides what is
 // shown: the early page and its document are taken over when it names the
 // same document, and given up without a trace (layer, load, worker) when it
-// names another, none, or one that cannot be shown.
+// names none or cannot be read. A document that cannot be shown leaves only
+// the layer, until the view says why.
 import { existsSync } from "node:fs";
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
 import { pageColor, solidColorPDF } from "../test-support/pdf-fixtures";
 import { AppServer, DIST, Phone } from "./installed";
+import { LOOKS, sampleLooks } from "./looks";
 import {
   NO_CORPUS,
   coloredPDF,
   corpusFile,
   expectRendered,
+  expectPictureKept,
   expectShowsColorOf,
   fileUpload,
   pickWith,
@@ -93,7 +97,7 @@ async function show(
   await pickWith(page, button, file);
   await expect.poll(async () => (await stored(page)).pdfPath).not.toBe(before);
   const { pdfPath } = await stored(page);
-  const path = JSON.parse(pdfPath ?? '""') as string;
+  const path = pdfPath ?? "";
   if (opens) await expect.poll(async () => (await stored(page)).lastShown).toBe(path);
   await expect(
     page.locator('[data-pdf-view] :is([data-page-box][data-rendered], [role="alert"])'),
@@ -124,7 +128,7 @@ test.describe("the page painted at start-up", () => {
 
   type Case = {
     name: string;
-    /** Arranges the profile so that the next start paints `early` and the app reads otherwise. */
+    /** Arranges the profile for the next start. */
     arrange(page: Page): Promise<void>;
     /** What the screen then shows, once settled. */
     expectShown(page: Page): Promise<void>;
@@ -145,7 +149,7 @@ test.describe("the page painted at start-up", () => {
 
   const cases: Case[] = [
     {
-      name: "names another document",
+      name: "shows the remembered document, not the one the view showed last",
       async arrange(page) {
         const chosen = await rememberedAs(page, another);
         await show(page, "Change PDF", shownFirst);
@@ -160,7 +164,7 @@ test.describe("the page painted at start-up", () => {
       },
     },
     {
-      name: "names none",
+      name: "is given up when nothing is remembered",
       async arrange(page) {
         await rememberedAs(page, shownFirst);
         await page.evaluate((key) => localStorage.removeItem(key), PDF_PATH);
@@ -178,25 +182,36 @@ test.describe("the page painted at start-up", () => {
       },
     },
     {
-      name: "cannot read what it remembers",
+      name: "is given up when the store cannot be read",
       async arrange(page) {
         await rememberedAs(page, shownFirst);
-        // Not text: the app's read fails, and it stays on its first look.
-        await page.evaluate((key) => localStorage.setItem(key, "[1]"), PDF_PATH);
+        // The store's entries cannot be read, until the test says so: the
+        // app stays on its first look.
+        await page.addInitScript(() => {
+          const getItem = Storage.prototype.getItem;
+          (window as { storeDown?: boolean }).storeDown = true;
+          Storage.prototype.getItem = function (this: Storage, key: string) {
+            if ((window as { storeDown?: boolean }).storeDown && key.startsWith("readpdf.")) {
+              throw new DOMException("Access to storage is denied.", "SecurityError");
+            }
+            return getItem.call(this, key);
+          };
+        });
       },
       async expectShown(page) {
         await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
+        await page.evaluate(() => ((window as { storeDown?: boolean }).storeDown = false));
       },
-      errors: ['The preference "pdf_path" does not hold text.'],
+      errors: ["Access to storage is denied."],
     },
     {
-      name: "names a document that is not a PDF",
+      name: "gives way to the view's message when the remembered document is not a PDF",
       async arrange(page) {
         const path = await rememberedAs(page, fileUpload("broken.pdf", "not a PDF at all"), false);
         // The view never showed it; a stale note of what it showed may still name it.
         await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
           key: LAST_SHOWN,
-          value: JSON.parse(path ?? '""') as string,
+          value: path ?? "",
         });
       },
       async expectShown(page) {
@@ -204,12 +219,12 @@ test.describe("the page painted at start-up", () => {
       },
     },
     {
-      name: "names a document that needs a password",
+      name: "gives way to the view's message when the remembered document needs a password",
       async arrange(page) {
         const path = await rememberedAs(page, password ?? "", false);
         await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
           key: LAST_SHOWN,
-          value: JSON.parse(path ?? '""') as string,
+          value: path ?? "",
         });
       },
       async expectShown(page) {
@@ -221,7 +236,7 @@ test.describe("the page painted at start-up", () => {
   ];
 
   for (const { name, arrange, expectShown, errors: expected = [] } of cases) {
-    test(`is given up when the app's own read ${name}`, async ({ page }) => {
+    test(name, async ({ page }) => {
       test.skip(name.includes("password") && (!password || !existsSync(password)), NO_CORPUS);
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
@@ -295,4 +310,67 @@ test.describe("a restart of the installed app", () => {
       await server.stop();
     }
   });
+
+  const broken = fileUpload("broken.pdf", "not a PDF at all");
+  const restarts: {
+    name: string;
+    /** After A is shown and its picture kept: what makes the remembered document fail. */
+    spoil(page: Page): Promise<void>;
+    message: string;
+  }[] = [
+    {
+      name: "after a choice that failed",
+      async spoil(page) {
+        await show(page, "Change PDF", broken, { opens: false });
+      },
+      message: "This file is not a PDF document.",
+    },
+    {
+      name: "whose copy has gone",
+      async spoil(page) {
+        await page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          await root.removeEntry("picked", { recursive: true });
+        });
+      },
+      message: "This document is no longer available.",
+    },
+  ];
+
+  for (const { name, spoil, message } of restarts) {
+    test(`${name} shows only the remembered document's failure, in one look`, async () => {
+      const server = await AppServer.create();
+      const phone = new Phone();
+      try {
+        await server.serve(DIST);
+        let page = await phone.start(server.url, { choosing: true });
+        await show(page, "Choose PDF", coloredPDF("shown.pdf", 2));
+        await expectPictureKept(page);
+        await spoil(page);
+        await phone.close();
+        page = await phone.start(server.url, { initScript: sampleLooks });
+        await expect(page.getByRole("alert")).toHaveText(message);
+        await expect(early(page)).toHaveCount(0);
+        // A few frames more: the look it settled on stays.
+        await page.waitForTimeout(300);
+        const timed = await page.evaluate(
+          (key) => (window as unknown as Record<string, string[] | undefined>)[key] ?? [],
+          LOOKS,
+        );
+        test.info().annotations.push({ type: "looks", description: timed.join(" → ") });
+        const looks = timed.map((look) => look.split(" @")[0] ?? "");
+        // The document shown before is never seen, nor the first look over the failure.
+        expect(looks.filter((look) => look.includes("page"))).toEqual([]);
+        expect(looks.filter((look) => look.includes("Choose PDF"))).toEqual([]);
+        // From the blank page on, each look comes once: none flicks back.
+        expect(looks.at(-1)).toContain(message);
+        expect(looks.length, looks.join(" → ")).toBe(new Set(looks).size);
+        expect(looks.length, looks.join(" → ")).toBeLessThanOrEqual(3);
+        expect(phone.errors).toEqual([]);
+      } finally {
+        await phone.dispose();
+        await server.stop();
+      }
+    });
+  }
 });

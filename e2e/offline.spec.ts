@@ -119,7 +119,7 @@ function keptDocument(page: Page) {
   return page.evaluate(async () => {
     const path = localStorage.getItem("readpdf.pdf_path");
     const root = await navigator.storage.getDirectory();
-    const [, , id = "", name = ""] = (JSON.parse(path ?? '""') as string).split("/");
+    const [, , id = "", name = ""] = (path ?? "").split("/");
     const picked = await root.getDirectoryHandle("picked");
     const file = await (await (await picked.getDirectoryHandle(id)).getFileHandle(name)).getFile();
     return { path, size: file.size, lastModified: file.lastModified };

@@ -70,8 +70,7 @@ async function expectOutcome(page: Page, outcome: Outcome) {
 }
 
 async function storedPath(page: Page): Promise<unknown> {
-  const stored = (await storedPreferences(page))["readpdf.pdf_path"];
-  return stored === undefined ? undefined : JSON.parse(stored);
+  return (await storedPreferences(page))["readpdf.pdf_path"];
 }
 
 /** Picks `upload` on a fresh start and holds the app to its contract for it. */

@@ -76,7 +76,7 @@ const waitingShares = (page: Page) =>
   );
 
 const storedPath = async (page: Page) =>
-  JSON.parse((await storedPreferences(page))["readpdf.pdf_path"] ?? "null") as string | null;
+  (await storedPreferences(page))["readpdf.pdf_path"] ?? null;
 
 test.describe("a document shared to the installed web app", () => {
   let server: AppServer;

@@ -163,7 +163,7 @@ test("long use leaves the page no bigger than after its first steps", async ({ p
     const name = upload.slice(upload.lastIndexOf("/") + 1);
     await expect
       .poll(async () => (await storedPreferences(page))["readpdf.pdf_path"] ?? "")
-      .toMatch(new RegExp(`^"/picked/[0-9a-f]{16}/${name.replace(/\./g, "\\.")}"$`));
+      .toMatch(new RegExp(`^/picked/[0-9a-f]{16}/${name.replace(/\./g, "\\.")}$`));
     await expect(pages(page)).toHaveAttribute("data-page-count", String(pageCount));
     await expect(pages(page)).toHaveAttribute("data-current-page", "0");
     await expect(pageBox(page, 0)).toHaveAttribute("data-rendered", /.+/);

@@ -5,15 +5,13 @@ import { createContext, useContext } from "react";
 import { InputFileDialog, type FileDialog } from "./fileDialog";
 import { OriginPrivateFileStorage, type AppFileStorage } from "./fileStorage";
 import {
+  DOCUMENT_PATH_KEY,
   PreferenceStoreProvider,
-  capacitorPreferenceBackend,
+  devicePreferences,
   type PreferenceStore,
 } from "./preferences";
 import { showCopyFailure, showCopyProgress } from "./copyProgress";
 import { noteStartingChoice } from "./pdfView/early";
-
-/** The key under which the app remembers the document it shows. */
-const DOCUMENT_PATH_KEY = "pdf_path";
 
 /**
  * The store as the app gets it, telling the document view what the app's own
@@ -57,7 +55,7 @@ export interface Platform {
 export function browserPlatform(): Platform & { fileDialog: InputFileDialog } {
   const files = new OriginPrivateFileStorage();
   return {
-    preferences: reportingStartingChoice(new PreferenceStoreProvider(capacitorPreferenceBackend())),
+    preferences: reportingStartingChoice(devicePreferences()),
     fileDialog: new InputFileDialog(files, {
       onCopy: showCopyProgress,
       onFailure: showCopyFailure,

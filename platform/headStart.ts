@@ -1,12 +1,18 @@
 // Imported by the page's host before anything else: while the app's own code
-// is still being fetched, the document view opens the document it showed last
-// and paints its page 1 (see pdfView/earlyPage.ts). What is shown is still
-// the app's choice alone; when it is another document, the head start is
-// given up.
+// is still being fetched, the document view opens the document the app
+// remembers, by the device's preference store, and paints its page 1 (see
+// pdfView/earlyPage.ts). What is shown is still the app's choice alone; when
+// it is another document, the head start is given up.
 import { OriginPrivateFileStorage } from "./fileStorage";
-import { headStartSettled, prepareLastShown } from "./pdfView/early";
+import { headStartSettled, prepareRemembered } from "./pdfView/early";
+import { DOCUMENT_PATH_KEY, devicePreferences } from "./preferences";
 
-prepareLastShown(new OriginPrivateFileStorage());
+// The app's own read of the entry gets the same store and reports its failures.
+const remembered = devicePreferences()
+  .getInstance()
+  .then((store) => store.getString(DOCUMENT_PATH_KEY))
+  .catch(() => undefined);
+prepareRemembered(new OriginPrivateFileStorage(), remembered);
 
 /**
  * Settles when the app's own code may be evaluated without delaying page 1:

@@ -209,8 +209,7 @@ function markOldViews() {
 }
 
 function storedPath() {
-  const stored = localStorage.getItem("readpdf.pdf_path");
-  return stored === null ? null : JSON.parse(stored);
+  return localStorage.getItem("readpdf.pdf_path");
 }
 
 /**

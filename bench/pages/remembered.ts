@@ -1,13 +1,10 @@
 // What the bench pages share with the app: the document it remembers, read
 // from the same preference entry and the same storage.
 import { OriginPrivateFileStorage } from "../../platform/fileStorage";
-
-/** Where the app's preference store keeps the remembered path (a JSON string). */
-const PATH_ENTRY = "readpdf.pdf_path";
+import { capacitorPreferenceBackend } from "../../platform/preferences";
 
 export async function rememberedFile(): Promise<File> {
-  const stored = localStorage.getItem(PATH_ENTRY);
-  const path: unknown = stored === null ? undefined : JSON.parse(stored);
+  const path = (await capacitorPreferenceBackend().loadAll()).get("pdf_path");
   if (typeof path !== "string") throw new Error("No document is remembered.");
   return new OriginPrivateFileStorage().open(path);
 }

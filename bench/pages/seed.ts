@@ -181,7 +181,7 @@ export async function seedDocument(recipe: DocumentRecipe): Promise<SeededDocume
   const file = await scratchFile(recipe);
   const path = await new OriginPrivateFileStorage().copyIn(file);
   await (await navigator.storage.getDirectory()).removeEntry(SCRATCH, { recursive: true });
-  await capacitorPreferenceBackend().write(PDF_PATH_KEY, JSON.stringify(path));
+  await capacitorPreferenceBackend().write(PDF_PATH_KEY, path);
   // What the view notes once it has shown the document, as after a real pick.
   rememberShown(path);
   return { path, size: file.size, pages: recipe.kind === "url" ? undefined : recipe.pages };

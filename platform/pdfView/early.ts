@@ -1,7 +1,7 @@
 // What showing a document needs: the view's own module (with pdf.js), pdf.js's
 // worker and the document's bytes. All three start the moment a document is
 // to be shown, side by side instead of one after the other; at start-up they
-// start for the document the view showed last. This module is part of the
+// start for the document the app remembers. This module is part of the
 // first screen's script, so it must stay small and must not import pdf.js.
 import modernWorkerURL from "./pdf.worker.modern.ts?worker&url";
 import legacyWorkerURL from "./pdf.worker.ts?worker&url";
@@ -85,7 +85,7 @@ export interface StoredDocument {
   bytes: Uint8Array | undefined;
 }
 
-/** What the page's inline head start began opening: the view's last document and its picture. */
+/** What the page's inline head start began opening: the remembered document and its picture. */
 interface Opening {
   path: string;
   file: Promise<File>;
@@ -196,9 +196,9 @@ export function notePagePainted(): void {
   notePainted();
 }
 
-// The view remembers the document it showed last, so that at the next start
-// its loading can begin before the app has read which document to show. A
-// wrong or stale entry only costs that head start.
+// The view notes the document it showed last, which tells the service worker
+// that a start is likely to paint a page (serviceWorker.ts). What a start
+// shows is decided by the app's own entry alone.
 const LAST_SHOWN_KEY = "pdfview.lastShown";
 
 /** Notes `path` as the document this view showed last. */
@@ -280,17 +280,25 @@ function preloadLater(): void {
 }
 
 /**
- * Starts showing the document this view showed last before anything asks for
- * it: its worker and its file, and page 1 painted on its own; the view takes
- * them over if it is asked for that document, else they are given up. Does
- * nothing when it has shown none yet.
+ * Starts showing the document the app remembers (`remembered`, as the device's
+ * store reads it) before anything asks for it: its worker and its file, and
+ * page 1 painted on its own; the view takes them over if it is asked for that
+ * document, else they are given up. Does nothing when none is remembered.
  */
-export function prepareLastShown(files: AppFileStorage): void {
-  const path = lastShown();
-  if (path === undefined) {
-    settleHeadStart();
-    return;
-  }
+export function prepareRemembered(
+  files: AppFileStorage,
+  remembered: Promise<string | undefined>,
+): void {
+  setTimeout(settleHeadStart, HEAD_START_WAIT);
+  void remembered.then((path) => {
+    if (path === undefined) {
+      delete (window as { __pdfviewOpening?: Opening }).__pdfviewOpening;
+      settleHeadStart();
+    } else prepare(files, path);
+  });
+}
+
+function prepare(files: AppFileStorage, path: string): void {
   startWorker();
   const opening = peekOpening(path);
   startReading(files, path);
@@ -300,9 +308,8 @@ export function prepareLastShown(files: AppFileStorage): void {
   const kept = opening?.picture?.catch(() => undefined) ?? files.openPicture?.(path);
   if (file) void showPicture(path, file, kept ?? Promise.resolve(undefined)).catch(() => {});
   void startingChoice.then((chosen) => chosen !== path && dropPicture());
-  setTimeout(settleHeadStart, HEAD_START_WAIT);
   import("./earlyPage").then(
-    (early) => early.paintLastShown(files, path),
+    (early) => early.paintRemembered(files, path),
     () => {
       dropPicture();
       settleHeadStart();

@@ -1,11 +1,14 @@
-// Page 1 of the document shown last, painted at start-up before the app's own
-// code is evaluated: the file is opened and its first page drawn at fit width
-// exactly as the view would draw it, on a layer that covers the screen, so
-// that the app's first look ("Choose PDF") is never seen over a document it is
-// about to show. When the view is then asked for that document, it takes over
-// the opened document and the painted page (one worker, one load); when the
-// app chooses another document or none, or anything here fails, all of it is
-// given up and the view opens the app's choice on its own.
+// Page 1 of the document the app remembers, painted at start-up before the
+// app's own code is evaluated: the file is opened and its first page drawn at
+// fit width exactly as the view would draw it, on a layer that covers the
+// screen, so that the app's first look ("Choose PDF") is never seen over a
+// document it is about to show. When the view is then asked for that
+// document, it takes over the opened document and the painted page (one
+// worker, one load); when the app chooses another document or none, all of it
+// is given up and the view opens the app's choice on its own. When anything
+// here fails, the view opens the document on its own too, and the layer stays
+// until the view shows its page 1 or why it cannot: the screen goes from the
+// layer to what the view shows, not through the app's first look.
 //
 // This module holds pdf.js but no React: it runs before the app's code.
 import type { PDFDocumentProxy } from "pdfjs-dist";
@@ -50,6 +53,8 @@ class HeadStart {
   readonly box = this.frame.box;
   taken = false;
   dropped = false;
+  /** Opening or drawing failed: only the layer is left, for the view to take. */
+  failed = false;
   uncovered = false;
   opened: OpenedDocument | undefined;
   /** The file and document, once open; rejects as the open does. */
@@ -73,7 +78,7 @@ class HeadStart {
 
   readFailed(error: Error): void {
     if (!this.taken) {
-      this.drop();
+      this.fail();
       return;
     }
     if (this.#readFailures) this.#readFailures(error);
@@ -99,6 +104,25 @@ class HeadStart {
     noteHeadStartSettled();
   }
 
+  /**
+   * Gives the document and its drawing up but keeps the layer (and a picture
+   * on it) for the view that will show this document, unless it is given up.
+   */
+  fail(): void {
+    if (this.taken || this.dropped || this.failed) return;
+    this.failed = true;
+    this.page?.work.cancel();
+    this.opened?.close();
+    this.opened = undefined;
+    this.#rejectOpening(new Error("The head start failed."));
+    noteHeadStartSettled();
+  }
+
+  /** Given up or failed: the document and its drawing are no longer wanted. */
+  get over(): boolean {
+    return this.dropped || this.failed;
+  }
+
   uncover(): void {
     this.uncovered = true;
     endPicture();
@@ -108,10 +132,10 @@ class HeadStart {
 
   async run(files: AppFileStorage): Promise<void> {
     const { file, bytes } = await takeDocument(files, this.path);
-    if (this.dropped) return;
+    if (this.over) return;
     const opened = await openDocument(file, undefined, bytes, (error) => this.readFailed(error));
     this.opened = opened;
-    if (this.dropped) {
+    if (this.over) {
       opened.close();
       return;
     }
@@ -121,13 +145,13 @@ class HeadStart {
       reportReadFailures: (to) => this.reportReadFailures(to),
     });
     const doc = await opened.task.promise;
-    if (this.dropped) return;
+    if (this.over) return;
     // Until the view takes the document over with bounds of its own, the
     // page's drawing is bounded here: one stuck gives everything up.
     if (!workOf(doc)) attachWork(doc, this.work(doc, opened));
     if (doc.numPages === 0) throw new Error("The document has no pages.");
     const page = await doc.getPage(1);
-    if (this.dropped || this.pageAdopted) return;
+    if (this.over || this.pageAdopted) return;
     // The view's strip fills the same box as this layer.
     const view = { width: this.cover.clientWidth, height: this.cover.clientHeight };
     const size = pageSize(page);
@@ -141,7 +165,7 @@ class HeadStart {
     work.promise.then(
       (shown) => {
         if (this.pageAdopted) return;
-        if (this.dropped || this.uncovered) return releaseCanvas(shown);
+        if (this.over || this.uncovered) return releaseCanvas(shown);
         this.box.prepend(shown);
         // The same pixels in the same place: the picture goes in the same frame.
         endPicture();
@@ -153,7 +177,7 @@ class HeadStart {
       },
       () => {
         releaseCanvas(canvas);
-        this.drop();
+        this.fail();
       },
     );
   }
@@ -166,7 +190,7 @@ class HeadStart {
       begin: opened.begin,
       gone: () => {
         const owner = workOf(doc);
-        return this.dropped || (owner !== undefined && owner !== own && owner.gone());
+        return this.over || (owner !== undefined && owner !== own && owner.gone());
       },
       stuck: (index) => {
         const owner = workOf(doc);
@@ -175,7 +199,7 @@ class HeadStart {
           // The worker may be held for good: it ends with the document.
           this.opened = undefined;
           opened.close({ stuck: true });
-          this.drop();
+          this.fail();
         }
       },
     };
@@ -191,7 +215,7 @@ let viewStarted = false;
  * Opens the document at `path` and paints its page 1 on a layer over the
  * screen, until the view takes it over or it is given up.
  */
-export function paintLastShown(files: AppFileStorage, path: string): void {
+export function paintRemembered(files: AppFileStorage, path: string): void {
   if (current || viewStarted || !document.body) {
     dropPicture();
     noteHeadStartSettled();
@@ -203,7 +227,7 @@ export function paintLastShown(files: AppFileStorage, path: string): void {
   if (!start.cover.isConnected) document.body.append(start.cover);
   // What the app itself will show decides; anything else gives the head start up.
   void startingChoice.then((chosen) => chosen !== path && start.drop());
-  start.run(files).catch(() => start.drop());
+  start.run(files).catch(() => start.fail());
 }
 
 /**
@@ -226,7 +250,8 @@ export function takeHeadStart(
   start.taken = true;
   // From now on page 1 is the view's: only its slide is page 1.
   delete start.slide.dataset["pageIndex"];
-  return start.opening;
+  // After a failure the view opens the document itself, under the layer.
+  return start.failed ? undefined : start.opening;
 }
 
 /**

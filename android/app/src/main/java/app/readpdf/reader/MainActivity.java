@@ -12,6 +12,8 @@ public class MainActivity extends BridgeActivity {
         restored = savedInstanceState != null;
         // The app's own plugin: documents sent to the app or opened with it.
         registerPlugin(OutsideFilesPlugin.class);
+        // The app's preference file, with each entry's kind (see there).
+        registerPlugin(AppPreferencesPlugin.class);
         super.onCreate(savedInstanceState);
     }
 
