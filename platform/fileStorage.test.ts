@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OriginPrivateFileStorage, StoredFileNotFoundError } from "./fileStorage";
+import { cdp } from "vitest/browser";
+import {
+  OriginPrivateFileStorage,
+  StoredFileNotFoundError,
+  type CopyProgress,
+} from "./fileStorage";
 
 const MiB = 1024 * 1024;
 const PATH = /^\/picked\/([0-9a-f]{16})\/([^/\\]+)$/;
@@ -582,5 +587,125 @@ describe("OriginPrivateFileStorage pictures beside copies", () => {
 
     expect(await storage.openPicture(path)).toBeUndefined();
     expect(await entriesOf("picked", id)).toEqual([name]);
+  });
+});
+
+describe("OriginPrivateFileStorage short of room", () => {
+  // The browser's own limit on the app's storage, as on a phone nearly full.
+  const setQuota = (quotaSize?: number) =>
+    cdp().send("Storage.overrideQuotaForOrigin", {
+      origin: location.origin,
+      ...(quotaSize === undefined ? {} : { quotaSize }),
+    });
+  beforeEach(() => setQuota(50 * MiB));
+  afterEach(() => setQuota());
+
+  async function openable(storage: OriginPrivateFileStorage, paths: string[]) {
+    return Promise.all(
+      paths.map((path) =>
+        storage.open(path).then(
+          () => true,
+          (error: unknown) => {
+            if (error instanceof StoredFileNotFoundError) return false;
+            throw error;
+          },
+        ),
+      ),
+    );
+  }
+
+  /** Three picks of 15 MiB each kept, the one named by `shown` on screen. */
+  async function threeKept(storage: OriginPrivateFileStorage, shown: number): Promise<string[]> {
+    const paths: string[] = [];
+    for (const i of [0, 1, 2]) {
+      paths.push(await storage.copyIn(pdfFile(`${i}.pdf`, patterned(15 * MiB, i), i + 1)));
+    }
+    storage.showing(paths[shown] ?? "");
+    return paths;
+  }
+
+  it.each<[string, number, CopyProgress | undefined, boolean[]]>([
+    ["the latest pick on screen, copied in steps", 2, vi.fn(), [false, true, true]],
+    ["the latest pick on screen, copied whole", 2, undefined, [false, true, true]],
+    // The later choices could not be remembered: the first is still shown.
+    ["the oldest pick on screen", 0, vi.fn(), [true, false, true]],
+  ])(
+    "removes the oldest kept copies that are not shown to make room: %s",
+    async (_, shown, onProgress, kept) => {
+      const storage = new OriginPrivateFileStorage();
+      const paths = await threeKept(storage, shown);
+      const bytes = patterned(10 * MiB, 7);
+
+      const path = await storage.copyIn(pdfFile("new.pdf", bytes, 9), onProgress);
+
+      expect(await sha256(await storage.open(path))).toBe(await sha256(new Blob([bytes])));
+      expect(await openable(storage, paths)).toEqual(kept);
+      expect(await pickFolders()).toHaveLength(3);
+    },
+  );
+
+  it.each<[string, number, boolean[]]>([
+    // Even without both other copies it would not fit: they stay.
+    ["far too large", 40 * MiB, [true, true, true]],
+    // Found only by trying without them.
+    ["just too large", 36 * MiB, [false, false, true]],
+  ])(
+    "refuses a pick %s to fit without every copy but the shown one, which stays",
+    async (_, size, kept) => {
+      const storage = new OriginPrivateFileStorage();
+      const paths = await threeKept(storage, 2);
+      const foldersBefore = await pickFolders();
+
+      const error: unknown = await storage
+        .copyIn(pdfFile("large.pdf", patterned(size, 8), 9), vi.fn())
+        .catch((e: unknown) => e);
+
+      expect((error as Error).name).toBe("QuotaExceededError");
+      expect(await openable(storage, paths)).toEqual(kept);
+      expect(await sha256(await storage.open(paths[2] ?? ""))).toBe(
+        await sha256(new Blob([patterned(15 * MiB, 2)])),
+      );
+      expect(foldersBefore).toEqual(expect.arrayContaining(await pickFolders()));
+    },
+  );
+
+  it("removes no copy on screen as an old pick, however many picks follow", async () => {
+    await setQuota();
+    const storage = new OriginPrivateFileStorage();
+    const shown = await storage.copyIn(pdfFile("shown.pdf", "%PDF shown"));
+    const stopShowing = storage.showing(shown);
+    for (const i of [1, 2, 3, 4]) await storage.copyIn(pdfFile(`${i}.pdf`, `%PDF ${i}`, i));
+    expect(await (await storage.open(shown)).text()).toBe("%PDF shown");
+
+    stopShowing();
+    await storage.copyIn(pdfFile("5.pdf", "%PDF 5", 5));
+    await expect(storage.open(shown)).rejects.toBeInstanceOf(StoredFileNotFoundError);
+  });
+
+  it("removes kept copies ahead of a copy where the storage tells its free space too small", async () => {
+    await setQuota();
+    const storage = new OriginPrivateFileStorage();
+    const paths = [0, 1, 2].map(() => "");
+    for (const i of [0, 1, 2]) {
+      paths[i] = await storage.copyIn(pdfFile(`${i}.pdf`, patterned(3000, i), i + 1));
+    }
+    storage.showing(paths[2] ?? "");
+    // A phone's storage tells its quota; this browser's test profile does not.
+    vi.spyOn(StorageManager.prototype, "estimate").mockResolvedValue({
+      quota: 10_000,
+      usage: 9000,
+    });
+    const createWritable = vi.spyOn(FileSystemFileHandle.prototype, "createWritable");
+
+    await expect(storage.copyIn(pdfFile("big.pdf", patterned(8000), 9))).rejects.toMatchObject({
+      name: "QuotaExceededError",
+    });
+    expect(createWritable).not.toHaveBeenCalled();
+    expect(await openable(storage, paths)).toEqual([true, true, true]);
+
+    const path = await storage.copyIn(pdfFile("fits.pdf", patterned(3500), 9));
+    expect(await bytesOf(await storage.open(path))).toEqual(patterned(3500));
+    // The oldest alone made room enough.
+    expect(await openable(storage, paths)).toEqual([false, true, true]);
   });
 });

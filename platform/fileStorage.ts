@@ -33,10 +33,20 @@ export interface AppFileStorage {
    * Copies `file` in (unless the same file is there already) and yields its path.
    * Aborting `signal` ends the copy: it rejects with the signal's reason, and
    * leaves the storage as it was before (no copy, no record of the pick).
-   * @throws DOMException "QuotaExceededError" at once when the storage's free
-   * space cannot hold the file.
+   * When the storage is short of room for it, the copies of earlier picks go
+   * first, oldest first; never one that is shown (see `showing`) nor the
+   * latest pick.
+   * @throws DOMException "QuotaExceededError" when the file does not fit even
+   * without those copies; at once, without removing any, where the storage
+   * tells its free space.
    */
   copyIn(file: File, onProgress?: CopyProgress, signal?: AbortSignal): Promise<string>;
+  /**
+   * Notes that the stored file at `path` is on screen until the returned
+   * function is called: until then no later pick removes it, neither to make
+   * room nor as an old pick.
+   */
+  showing?(path: string): () => void;
   /**
    * The stored file at `path`.
    * @throws StoredFileNotFoundError when there is no such file.
@@ -79,17 +89,36 @@ async function pickId(file: File): Promise<string> {
   return Array.from(digest.subarray(0, 8), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-/** Fails at once when the storage reports less free space than `size` bytes. */
-async function ensureRoom(size: number): Promise<void> {
+/** The storage's free space in bytes, where it tells it. */
+async function freeSpace(): Promise<number | undefined> {
   const estimate = await navigator.storage?.estimate?.().catch(() => undefined);
-  if (estimate?.quota === undefined || estimate.usage === undefined) return;
-  const free = Math.max(0, estimate.quota - estimate.usage);
-  if (size > free) {
-    throw new DOMException(
-      `The file needs ${size} bytes, and the app's storage has ${free} bytes free.`,
-      "QuotaExceededError",
-    );
+  if (estimate?.quota === undefined || estimate.usage === undefined) return undefined;
+  return Math.max(0, estimate.quota - estimate.usage);
+}
+
+function isQuotaExceeded(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "QuotaExceededError";
+}
+
+/** A kept copy that may be removed to make room, with the bytes its folder holds. */
+interface Removable {
+  id: string;
+  bytes: number;
+}
+
+/**
+ * The oldest of `removable` whose bytes together reach `needed`, or
+ * undefined when all of them do not.
+ */
+function oldestReaching(removable: readonly Removable[], needed: number): Removable[] | undefined {
+  const chosen: Removable[] = [];
+  let freed = 0;
+  for (const copy of removable) {
+    if (freed >= needed) break;
+    chosen.push(copy);
+    freed += copy.bytes;
   }
+  return freed >= needed ? chosen : undefined;
 }
 
 /** A name the file system accepts, close to the picked one. */
@@ -109,6 +138,8 @@ function isNotFound(error: unknown): boolean {
 export class OriginPrivateFileStorage implements AppFileStorage {
   readonly #root: () => Promise<FileSystemDirectoryHandle>;
   #queue: Promise<void> = Promise.resolve();
+  /** Paths on screen, each with the number of showings that hold it. */
+  readonly #shown = new Map<string, number>();
 
   constructor(
     root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
@@ -147,8 +178,41 @@ export class OriginPrivateFileStorage implements AppFileStorage {
       await this.#remember(picked, id);
       return path;
     }
-    await ensureRoom(file.size);
-    signal?.throwIfAborted();
+    await this.#makeRoom(picked, file.size, id, signal);
+    // A copy refused for want of room is tried again once more of the kept
+    // copies are gone, as long as some may go.
+    const inSteps = onProgress !== undefined || signal !== undefined;
+    for (;;) {
+      signal?.throwIfAborted();
+      let written = 0;
+      const progress: CopyProgress = (bytes, total) => {
+        written = bytes;
+        onProgress?.(bytes, total);
+      };
+      try {
+        await this.#writeCopy(picked, id, name, file, inSteps ? progress : undefined, signal);
+        break;
+      } catch (error) {
+        if (signal?.aborted || !isQuotaExceeded(error)) throw error;
+        // The storage took `written` bytes and refused the next step: it had
+        // less room than those and one step more.
+        const room = inSteps ? written + chunkSize(file.size) : file.size;
+        if (!(await this.#removeToFree(picked, file.size - room, id, signal))) throw error;
+      }
+    }
+    await this.#removeOldPicks(picked);
+    return path;
+  }
+
+  /** Writes the copy of `file` and records its pick, or leaves no copy in `id`. */
+  async #writeCopy(
+    picked: FileSystemDirectoryHandle,
+    id: string,
+    name: string,
+    file: File,
+    onProgress: CopyProgress | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<void> {
     const folder = await picked.getDirectoryHandle(id, { create: true });
     try {
       // A copy written again is another file: a picture of the old one goes.
@@ -171,8 +235,97 @@ export class OriginPrivateFileStorage implements AppFileStorage {
       await picked.removeEntry(id, { recursive: true }).catch(() => {});
       throw error;
     }
-    await this.#removeOldPicks(picked);
-    return path;
+  }
+
+  /**
+   * Where the storage tells its free space and that is less than `size`,
+   * removes the oldest kept copies that may go until it is not; when even all
+   * of them would not do, fails at once and removes none.
+   */
+  async #makeRoom(
+    picked: FileSystemDirectoryHandle,
+    size: number,
+    target: string,
+    signal: AbortSignal | undefined,
+  ): Promise<void> {
+    const free = await freeSpace();
+    if (free === undefined || size <= free) return;
+    if (!(await this.#removeToFree(picked, size - free, target, signal))) {
+      throw new DOMException(
+        `The file needs ${size} bytes, and the app's storage has ${free} bytes free.`,
+        "QuotaExceededError",
+      );
+    }
+  }
+
+  /**
+   * Removes the oldest kept copies that may go, at least one, until they
+   * held `needed` bytes; removes none and yields false when there is none
+   * or all of them held less.
+   */
+  async #removeToFree(
+    picked: FileSystemDirectoryHandle,
+    needed: number,
+    target: string,
+    signal: AbortSignal | undefined,
+  ): Promise<boolean> {
+    const chosen = oldestReaching(await this.#removable(picked, target), Math.max(1, needed));
+    if (!chosen) return false;
+    // An abandoned copy removes nothing.
+    signal?.throwIfAborted();
+    for (const { id } of chosen) await picked.removeEntry(id, { recursive: true });
+    return true;
+  }
+
+  /**
+   * Kept copies that may go to make room for a copy into `target`, oldest
+   * first: every one but the copies on screen and the latest pick, which is
+   * on screen once its choice is remembered.
+   */
+  async #removable(picked: FileSystemDirectoryHandle, target: string): Promise<Removable[]> {
+    const recent = await this.#recent(picked);
+    const kept = new Set([target, ...this.#shownIds(), ...recent.slice(0, 1)]);
+    const folders = new Map<string, FileSystemDirectoryHandle>();
+    for await (const [entry, handle] of picked.entries()) {
+      if (handle.kind === "directory" && !kept.has(entry)) {
+        folders.set(entry, handle as FileSystemDirectoryHandle);
+      }
+    }
+    // Folders no record names are older than every recorded pick.
+    const order = [
+      ...[...folders.keys()].filter((id) => !recent.includes(id)),
+      ...recent.filter((id) => folders.has(id)).reverse(),
+    ];
+    const removable: Removable[] = [];
+    for (const id of order) {
+      let bytes = 0;
+      for await (const handle of (folders.get(id) as FileSystemDirectoryHandle).values()) {
+        if (handle.kind === "file")
+          bytes += (await (handle as FileSystemFileHandle).getFile()).size;
+      }
+      removable.push({ id, bytes });
+    }
+    return removable;
+  }
+
+  /** Ids of the copies on screen. */
+  #shownIds(): string[] {
+    return [...this.#shown.keys()].flatMap((path) => {
+      const id = PATH_PATTERN.exec(path)?.[1];
+      return id === undefined ? [] : [id];
+    });
+  }
+
+  showing(path: string): () => void {
+    this.#shown.set(path, (this.#shown.get(path) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const count = (this.#shown.get(path) ?? 1) - 1;
+      if (count > 0) this.#shown.set(path, count);
+      else this.#shown.delete(path);
+    };
   }
 
   async open(path: string): Promise<File> {
@@ -266,7 +419,10 @@ export class OriginPrivateFileStorage implements AppFileStorage {
    * of them, even when the choice after it could not be remembered.
    */
   async #removeOldPicks(picked: FileSystemDirectoryHandle): Promise<void> {
-    const keep = new Set((await this.#recent(picked)).slice(0, KEEP_PICKS));
+    const keep = new Set([
+      ...(await this.#recent(picked)).slice(0, KEEP_PICKS),
+      ...this.#shownIds(),
+    ]);
     const stale: string[] = [];
     for await (const [entry, handle] of picked.entries()) {
       if (handle.kind === "directory" && !keep.has(entry)) stale.push(entry);
@@ -283,6 +439,11 @@ const PROGRESS_STEPS = 16;
 const MIN_CHUNK = 8 * 1024 * 1024;
 const MAX_CHUNK = 32 * 1024 * 1024;
 
+/** Bytes of a file of `size` bytes written at a time when its copy is written in steps. */
+function chunkSize(size: number): number {
+  return Math.min(MAX_CHUNK, Math.max(MIN_CHUNK, Math.ceil(size / PROGRESS_STEPS)));
+}
+
 async function writeWithProgress(
   file: File,
   writable: FileSystemWritableFileStream,
@@ -295,7 +456,7 @@ async function writeWithProgress(
   }
   onProgress?.(0, file.size);
   // An abort takes effect between chunks, so within one chunk's write.
-  const chunk = Math.min(MAX_CHUNK, Math.max(MIN_CHUNK, Math.ceil(file.size / PROGRESS_STEPS)));
+  const chunk = chunkSize(file.size);
   for (let offset = 0; offset < file.size; offset += chunk) {
     signal?.throwIfAborted();
     const end = Math.min(offset + chunk, file.size);
