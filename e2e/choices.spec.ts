@@ -13,6 +13,7 @@ import {
   expectShowsColorOf,
   fileUpload,
   pages,
+  paddedPDF,
   pickWith,
   sparsePDF,
   storedFiles,
@@ -245,4 +246,42 @@ test("a copy larger than the browser lets the app store says so, and changes not
   expect(await storedPreferences(page)).toEqual(entry);
   expect((await storedFiles(page)).filter((name) => name.includes("large"))).toEqual([]);
   await expectShowsColorOf(page, 0);
+});
+
+test("two files alike in name, size, time and their first and last 64 KiB are shown each as itself, also after a restart", async ({
+  page,
+}) => {
+  // The page's colour is the one difference, at byte 70,333.
+  const [one, other] = [1, 2].map((color) =>
+    paddedPDF(solidColorPDF([pageColor(color)]), [5], 69_900),
+  ) as [Buffer, Buffer];
+  expect(one.length).toBe(other.length);
+  expect(one.length).toBeGreaterThan(70_333 + 64 * 1024);
+  const when = new Date("2024-03-01T10:00:00Z");
+  const files = [fileUpload("same.pdf", one), fileUpload("same.pdf", other)];
+  for (const file of files) utimesSync(file, when, when);
+  const errors = uncaught(page);
+
+  await page.goto("/");
+  await pickWith(page, "Choose PDF", files[0] ?? "");
+  await expectShowsColorOf(page, 1);
+  const firstPath = await storedPath(page);
+  await pickWith(page, "Change PDF", files[1] ?? "");
+  await expectShowsColorOf(page, 2);
+  const secondPath = await storedPath(page);
+  expect(secondPath).not.toBe(firstPath);
+
+  await page.reload();
+  await expectShowsColorOf(page, 2);
+  // Each picked again is its own earlier copy.
+  await pickWith(page, "Change PDF", files[0] ?? "");
+  await expectShowsColorOf(page, 1);
+  expect(await storedPath(page)).toBe(firstPath);
+  await page.reload();
+  await expectShowsColorOf(page, 1);
+  await pickWith(page, "Change PDF", files[1] ?? "");
+  await expectShowsColorOf(page, 2);
+  expect(await storedPath(page)).toBe(secondPath);
+  expect((await storedFiles(page)).filter((name) => name.endsWith("/same.pdf"))).toHaveLength(2);
+  expect(errors).toEqual([]);
 });

@@ -362,6 +362,7 @@ describe("OriginPrivateFileStorage identity", () => {
     ["a large file, in its first 64 KiB", 2 * MiB, 60 * KiB],
     ["a large file, in its last 64 KiB", 2 * MiB, -60 * KiB],
     ["a file just over 64 KiB, in its last byte", 64 * KiB + 10, -1],
+    ["a file alike in its first and last 64 KiB, between them", 200 * KiB, 70_333],
   ])("keeps two files alike in name, size and time apart by content: %s", async (_, size, at) => {
     const storage = new OriginPrivateFileStorage();
     const bytes = patterned(size, 1);
@@ -375,22 +376,76 @@ describe("OriginPrivateFileStorage identity", () => {
     expect(await sha256(await storage.open(second))).toBe(await sha256(new Blob([other])));
   });
 
-  it("reads no more of a large file than its ends besides the copy itself", async () => {
-    const read: number[] = [];
-    const arrayBuffer = Blob.prototype.arrayBuffer;
-    vi.spyOn(Blob.prototype, "arrayBuffer").mockImplementation(function (this: Blob) {
-      read.push(this.size);
-      return arrayBuffer.call(this);
-    });
-    const storage = new OriginPrivateFileStorage();
-    const file = pdfFile("large.pdf", patterned(20 * MiB, 2));
-    const path = await storage.copyIn(file, vi.fn());
-    const again = await storage.copyIn(pdfFile("large.pdf", patterned(20 * MiB, 2)), vi.fn());
+  it.each<[string, number | undefined, (n: number) => boolean]>([
+    // The whole of each once: the ends alone do not tell it is the same file.
+    ["the same file", undefined, (n) => n <= 2 * 20 * MiB + 2 * 2 * 64 * KiB],
+    // Up to the chunk that differs, then the copy.
+    ["a file alike at both ends", 70_333, (n) => n <= 2 * 4 * MiB + 2 * 2 * 64 * KiB],
+  ])(
+    "reads a large file held already a chunk at a time, and writes nothing more: %s",
+    async (_, at, readSoFar) => {
+      const read: number[] = [];
+      const arrayBuffer = Blob.prototype.arrayBuffer;
+      vi.spyOn(Blob.prototype, "arrayBuffer").mockImplementation(function (this: Blob) {
+        read.push(this.size);
+        return arrayBuffer.call(this);
+      });
+      const storage = new OriginPrivateFileStorage();
+      const bytes = patterned(20 * MiB, 2);
+      const path = await storage.copyIn(pdfFile("large.pdf", bytes), vi.fn());
+      read.length = 0;
+      const createWritable = vi.spyOn(FileSystemFileHandle.prototype, "createWritable");
+      const again = pdfFile("large.pdf", at === undefined ? bytes.slice() : changed(bytes, at));
+      const second = await storage.copyIn(again, vi.fn());
 
-    expect(again).toBe(path);
-    expect(read.reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(2 * 2 * 64 * KiB + 1024);
-    vi.restoreAllMocks();
-    expect(await sha256(await storage.open(path))).toBe(await sha256(file));
+      expect(second === path).toBe(at === undefined);
+      const written = (createWritable.mock.contexts as FileSystemFileHandle[]).filter(
+        (handle) => handle.name === "large.pdf",
+      );
+      expect(written).toHaveLength(at === undefined ? 0 : 1);
+      expect(Math.max(...read)).toBeLessThanOrEqual(4 * MiB);
+      expect(readSoFar(read.reduce((sum, size) => sum + size, 0))).toBe(true);
+      vi.restoreAllMocks();
+      expect(await sha256(await storage.open(path))).toBe(await sha256(new Blob([bytes])));
+      expect(await sha256(await storage.open(second))).toBe(await sha256(again));
+    },
+  );
+
+  it("takes each of two files alike at both ends for itself, also after a restart", async () => {
+    const bytes = patterned(200 * KiB, 4);
+    const one = () => pdfFile("same.pdf", bytes.slice());
+    const other = () => pdfFile("same.pdf", changed(bytes, 70_333));
+    const storage = new OriginPrivateFileStorage();
+    const paths = [await storage.copyIn(one()), await storage.copyIn(other())];
+
+    const restarted = new OriginPrivateFileStorage();
+    expect([await restarted.copyIn(other()), await restarted.copyIn(one())]).toEqual([
+      paths[1],
+      paths[0],
+    ]);
+    expect(await pickFolders()).toHaveLength(2);
+    for (const [i, file] of [one(), other()].entries()) {
+      expect(await bytesOf(await restarted.open(paths[i] ?? ""))).toEqual(await bytesOf(file));
+    }
+  });
+
+  it("writes a copy on screen that was cut short nowhere but beside it", async () => {
+    const storage = new OriginPrivateFileStorage();
+    const bytes = patterned(4000, 6);
+    const path = await storage.copyIn(pdfFile("cut.pdf", bytes));
+    const [, id = "", name = ""] = PATH.exec(path) ?? [];
+    const folder = await (
+      await (await navigator.storage.getDirectory()).getDirectoryHandle("picked")
+    ).getDirectoryHandle(id);
+    const writable = await (await folder.getFileHandle(name)).createWritable();
+    await writable.write(patterned(100));
+    await writable.close();
+    storage.showing(path);
+
+    const again = await storage.copyIn(pdfFile("cut.pdf", bytes));
+    expect(again).not.toBe(path);
+    expect(await bytesOf(await storage.open(again))).toEqual(bytes);
+    expect(await bytesOf(await storage.open(path))).toEqual(patterned(100));
   });
 
   it("still opens a copy stored under an earlier version's id, and keeps it among the picks", async () => {

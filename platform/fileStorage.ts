@@ -5,9 +5,11 @@
 // Paths look like "/picked/<id>/<name>". The id is derived from the picked
 // file's name, size and modification time and from its first and last bytes,
 // so the same file picked again maps to the same path and need not be copied
-// again, while two files alike in all but content are kept apart. (Copies made
-// by earlier versions have ids of the name, size and time alone; their paths
-// still open.)
+// again. That quick identity only finds the kept copy that may be the same
+// file: the copy is taken for it only when its contents are the same, and a
+// file alike in all but content gets the next id of the same identity.
+// (Copies made by earlier versions have ids of the name, size and time alone;
+// their paths still open.)
 
 const PICKED = "picked";
 // "." and ".." never name a copy (see storedName); the file system refuses
@@ -16,8 +18,10 @@ const PATH_PATTERN = /^\/picked\/([0-9a-f]{16})\/(?!\.\.?$)([^/\\]+)$/;
 /** Picks whose copies are kept; older ones are removed after a new copy. */
 const KEEP_PICKS = 3;
 const RECENT_FILE = "recent.json";
-/** Bytes at each end of a file that its id covers: enough to tell documents apart, cheap to read. */
+/** Bytes at each end of a file that its id covers: enough to tell most documents apart, cheap to read. */
 const EDGE_BYTES = 64 * 1024;
+/** Bytes of each file read at a time when a picked file is compared with a kept copy. */
+const COMPARE_CHUNK = 4 * 1024 * 1024;
 
 export class StoredFileNotFoundError extends Error {
   override name = "StoredFileNotFoundError";
@@ -73,7 +77,8 @@ export function pictureName(name: string): string {
   return `${name}.picture`;
 }
 
-async function pickId(file: File): Promise<string> {
+/** The digest of a file's quick identity: name, size, time and both ends. */
+async function quickIdentity(file: File): Promise<Uint8Array<ArrayBuffer>> {
   const key = new TextEncoder().encode(`${file.name}\0${file.size}\0${file.lastModified}\0`);
   // A file no longer than both ends together is covered whole.
   const tailStart = Math.max(EDGE_BYTES, file.size - EDGE_BYTES);
@@ -85,8 +90,53 @@ async function pickId(file: File): Promise<string> {
   input.set(key);
   input.set(new Uint8Array(head), key.length);
   input.set(new Uint8Array(tail), key.length + head.byteLength);
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", input));
+  return new Uint8Array(await crypto.subtle.digest("SHA-256", input));
+}
+
+/**
+ * The id of the `n`th file of one quick identity: the first one's is the
+ * identity's own, as every copy made before files alike in it were told apart.
+ */
+async function pickId(identity: Uint8Array<ArrayBuffer>, n: number): Promise<string> {
+  let digest = identity;
+  if (n > 0) {
+    const input = new Uint8Array(identity.length + 4);
+    input.set(identity);
+    new DataView(input.buffer).setUint32(identity.length, n);
+    digest = new Uint8Array(await crypto.subtle.digest("SHA-256", input));
+  }
   return Array.from(digest.subarray(0, 8), (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Whether `a` and `b` hold the same bytes, read a chunk of each at a time up
+ * to the first difference.
+ */
+async function sameContent(a: Blob, b: Blob, signal: AbortSignal | undefined): Promise<boolean> {
+  if (a.size !== b.size) return false;
+  for (let offset = 0; offset < a.size; offset += COMPARE_CHUNK) {
+    signal?.throwIfAborted();
+    const end = Math.min(a.size, offset + COMPARE_CHUNK);
+    const [x, y] = await Promise.all([
+      a.slice(offset, end).arrayBuffer(),
+      b.slice(offset, end).arrayBuffer(),
+    ]);
+    if (!sameBytes(x, y)) return false;
+  }
+  return true;
+}
+
+function sameBytes(x: ArrayBuffer, y: ArrayBuffer): boolean {
+  if (x.byteLength !== y.byteLength) return false;
+  // Four bytes at a time, then the rest one by one.
+  const words = x.byteLength >>> 2;
+  const wx = new Uint32Array(x, 0, words);
+  const wy = new Uint32Array(y, 0, words);
+  for (let i = 0; i < words; i++) if (wx[i] !== wy[i]) return false;
+  const bx = new Uint8Array(x);
+  const by = new Uint8Array(y);
+  for (let i = words << 2; i < bx.length; i++) if (bx[i] !== by[i]) return false;
+  return true;
 }
 
 /** The storage's free space in bytes, where it tells it. */
@@ -169,11 +219,11 @@ export class OriginPrivateFileStorage implements AppFileStorage {
     signal: AbortSignal | undefined,
   ): Promise<string> {
     signal?.throwIfAborted();
-    const id = await pickId(file);
     const name = storedName(file.name);
-    const path = `/${PICKED}/${id}/${name}`;
     const picked = await this.#picked();
-    if (await this.#holdsCopy(picked, id, name, file.size)) {
+    const { id, held } = await this.#place(picked, file, name, signal);
+    const path = `/${PICKED}/${id}/${name}`;
+    if (held) {
       signal?.throwIfAborted();
       await this.#remember(picked, id);
       return path;
@@ -378,18 +428,55 @@ export class OriginPrivateFileStorage implements AppFileStorage {
     }
   }
 
-  async #holdsCopy(
+  /**
+   * Where `file` goes: the id of its kept copy (`held`), else the id its copy
+   * is to be written to. The ids of its quick identity are tried in turn: a
+   * kept copy of the same bytes is the file's, one of other bytes is another
+   * file's, and one of another size was cut short and is written again
+   * (unless it is on screen).
+   */
+  async #place(
+    picked: FileSystemDirectoryHandle,
+    file: File,
+    name: string,
+    signal: AbortSignal | undefined,
+  ): Promise<{ id: string; held: boolean }> {
+    const identity = await quickIdentity(file);
+    const folders = new Set<string>();
+    for await (const [entry, handle] of picked.entries()) {
+      if (handle.kind === "directory") folders.add(entry);
+    }
+    const shown = new Set(this.#shownIds());
+    let target: string | undefined;
+    // One id more than there are folders is surely free.
+    for (let n = 0; n <= folders.size; n++) {
+      const id = await pickId(identity, n);
+      const stored = folders.has(id) ? await this.#storedCopy(picked, id, name) : undefined;
+      if (stored === undefined) {
+        // A later id may still hold the file's copy, kept while an earlier one went.
+        target ??= id;
+        continue;
+      }
+      if (stored.size !== file.size) {
+        if (!shown.has(id)) target ??= id;
+        continue;
+      }
+      if (await sameContent(file, stored, signal)) return { id, held: true };
+    }
+    return { id: target ?? (await pickId(identity, folders.size + 1)), held: false };
+  }
+
+  /** The copy named `name` in the folder `id`, if there is one. */
+  async #storedCopy(
     picked: FileSystemDirectoryHandle,
     id: string,
     name: string,
-    size: number,
-  ): Promise<boolean> {
+  ): Promise<File | undefined> {
     try {
       const folder = await picked.getDirectoryHandle(id);
-      const stored = await (await folder.getFileHandle(name)).getFile();
-      return stored.size === size;
+      return await (await folder.getFileHandle(name)).getFile();
     } catch (error) {
-      if (isNotFound(error)) return false;
+      if (isNotFound(error)) return undefined;
       throw error;
     }
   }
