@@ -724,6 +724,31 @@ describe("OriginPrivateFileStorage short of room", () => {
     },
   );
 
+  it("makes room for a copy whose refusal the storage tells as an unreadable file", async () => {
+    const storage = new OriginPrivateFileStorage();
+    const paths = await threeKept(storage, 2);
+    // The storage reads a part of a file through a pipe, and its refusal of
+    // the bytes may break that first: as it does at times in this browser.
+    const write = FileSystemWritableFileStream.prototype.write;
+    vi.spyOn(FileSystemWritableFileStream.prototype, "write").mockImplementation(function (
+      this: FileSystemWritableFileStream,
+      data: FileSystemWriteChunkType,
+    ) {
+      return write.call(this, data).catch((error: unknown) => {
+        if (data instanceof Blob && (error as Error).name === "QuotaExceededError") {
+          throw new DOMException("The requested file could not be read.", "NotReadableError");
+        }
+        throw error;
+      });
+    });
+    const bytes = patterned(10 * MiB, 7);
+
+    const path = await storage.copyIn(pdfFile("new.pdf", bytes, 9), vi.fn());
+
+    expect(await sha256(await storage.open(path))).toBe(await sha256(new Blob([bytes])));
+    expect(await openable(storage, paths)).toEqual([false, true, true]);
+  });
+
   it("removes no copy on screen as an old pick, however many picks follow", async () => {
     await setQuota();
     const storage = new OriginPrivateFileStorage();

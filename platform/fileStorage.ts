@@ -150,6 +150,10 @@ function isQuotaExceeded(error: unknown): boolean {
   return error instanceof DOMException && error.name === "QuotaExceededError";
 }
 
+function isNotReadable(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "NotReadableError";
+}
+
 /** A kept copy that may be removed to make room, with the bytes its folder holds. */
 interface Removable {
   id: string;
@@ -231,19 +235,33 @@ export class OriginPrivateFileStorage implements AppFileStorage {
     await this.#makeRoom(picked, file.size, id, signal);
     // A copy refused for want of room is tried again once more of the kept
     // copies are gone, as long as some may go.
-    const inSteps = onProgress !== undefined || signal !== undefined;
+    let asBytes = false;
     for (;;) {
       signal?.throwIfAborted();
+      const inSteps = asBytes || onProgress !== undefined || signal !== undefined;
       let written = 0;
       const progress: CopyProgress = (bytes, total) => {
         written = bytes;
         onProgress?.(bytes, total);
       };
       try {
-        await this.#writeCopy(picked, id, name, file, inSteps ? progress : undefined, signal);
+        await this.#writeCopy(picked, id, name, file, {
+          onProgress: inSteps ? progress : undefined,
+          signal,
+          asBytes,
+        });
         break;
       } catch (error) {
-        if (signal?.aborted || !isQuotaExceeded(error)) throw error;
+        if (signal?.aborted) throw error;
+        // The storage reads a file written to it through a pipe, which its
+        // own refusal of the bytes can break first: the file then seems
+        // unreadable. Written as bytes read here, a refusal shows as such,
+        // and a file that cannot be read fails here as before.
+        if (!asBytes && isNotReadable(error)) {
+          asBytes = true;
+          continue;
+        }
+        if (!isQuotaExceeded(error)) throw error;
         // The storage took `written` bytes and refused the next step: it had
         // less room than those and one step more.
         const room = inSteps ? written + chunkSize(file.size) : file.size;
@@ -260,8 +278,7 @@ export class OriginPrivateFileStorage implements AppFileStorage {
     id: string,
     name: string,
     file: File,
-    onProgress: CopyProgress | undefined,
-    signal: AbortSignal | undefined,
+    how: WriteOptions,
   ): Promise<void> {
     const folder = await picked.getDirectoryHandle(id, { create: true });
     try {
@@ -272,13 +289,13 @@ export class OriginPrivateFileStorage implements AppFileStorage {
       // replaces the file with a partial one.
       const writable = await handle.createWritable();
       try {
-        await writeWithProgress(file, writable, onProgress, signal);
+        await writeWithProgress(file, writable, how);
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => {});
         throw error;
       }
-      signal?.throwIfAborted();
+      how.signal?.throwIfAborted();
       // A copy that no record names would never be cleared up.
       await this.#remember(picked, id);
     } catch (error) {
@@ -531,13 +548,21 @@ function chunkSize(size: number): number {
   return Math.min(MAX_CHUNK, Math.max(MIN_CHUNK, Math.ceil(size / PROGRESS_STEPS)));
 }
 
+interface WriteOptions {
+  /** Written in steps when given, each step reported. */
+  onProgress: CopyProgress | undefined;
+  /** Written in steps when given: an abort ends the copy at the next step. */
+  signal: AbortSignal | undefined;
+  /** Written in steps, each read here and handed over as bytes rather than as part of the file. */
+  asBytes: boolean;
+}
+
 async function writeWithProgress(
   file: File,
   writable: FileSystemWritableFileStream,
-  onProgress: CopyProgress | undefined,
-  signal: AbortSignal | undefined,
+  { onProgress, signal, asBytes }: WriteOptions,
 ): Promise<void> {
-  if (!onProgress && !signal) {
+  if (!onProgress && !signal && !asBytes) {
     await writable.write(file);
     return;
   }
@@ -547,7 +572,8 @@ async function writeWithProgress(
   for (let offset = 0; offset < file.size; offset += chunk) {
     signal?.throwIfAborted();
     const end = Math.min(offset + chunk, file.size);
-    await writable.write(file.slice(offset, end));
+    const part = file.slice(offset, end);
+    await writable.write(asBytes ? await part.arrayBuffer() : part);
     onProgress?.(end, file.size);
   }
 }
