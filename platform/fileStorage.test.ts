@@ -429,6 +429,25 @@ describe("OriginPrivateFileStorage identity", () => {
     }
   });
 
+  it("copies a file in again when its comparison with a kept copy cannot be read through", async () => {
+    const storage = new OriginPrivateFileStorage();
+    const bytes = patterned(300 * KiB, 5);
+    const first = await storage.copyIn(pdfFile("same.pdf", bytes));
+    const arrayBuffer = Blob.prototype.arrayBuffer;
+    vi.spyOn(Blob.prototype, "arrayBuffer").mockImplementation(function (this: Blob) {
+      // The ends read for the quick identity are smaller than the whole.
+      if (this.size === bytes.length) {
+        return Promise.reject(new DOMException("The file could not be read.", "NotReadableError"));
+      }
+      return arrayBuffer.call(this);
+    });
+
+    const again = await storage.copyIn(pdfFile("same.pdf", bytes.slice()));
+    vi.restoreAllMocks();
+    expect(again).not.toBe(first);
+    expect(await bytesOf(await storage.open(again))).toEqual(bytes);
+  });
+
   it("writes a copy on screen that was cut short nowhere but beside it", async () => {
     const storage = new OriginPrivateFileStorage();
     const bytes = patterned(4000, 6);

@@ -478,7 +478,13 @@ export class OriginPrivateFileStorage implements AppFileStorage {
         if (!shown.has(id)) target ??= id;
         continue;
       }
-      if (await sameContent(file, stored, signal)) return { id, held: true };
+      // A comparison that cannot be read through takes no copy for the file;
+      // the copy then reads the file its own way, or fails as unreadable.
+      const same = await sameContent(file, stored, signal).catch((error: unknown) => {
+        if (isNotReadable(error)) return false;
+        throw error;
+      });
+      if (same) return { id, held: true };
     }
     return { id: target ?? (await pickId(identity, folders.size + 1)), held: false };
   }
