@@ -13,6 +13,7 @@ import {
   expectShowsColorOf,
   fileUpload,
   pages,
+  paddedPDF,
   pickWith,
   sparsePDF,
   storedFiles,
@@ -244,4 +245,125 @@ test("a copy larger than the browser lets the app store says so, and changes not
   expect(await storedPreferences(page)).toEqual(entry);
   expect((await storedFiles(page)).filter((name) => name.includes("large"))).toEqual([]);
   await expectShowsColorOf(page, 0);
+});
+
+test("two files alike in name, size, time and their first and last 64 KiB are shown each as itself, also after a restart", async ({
+  page,
+}) => {
+  // The page's colour is the one difference, at byte 70,333.
+  const [one, other] = [1, 2].map((color) =>
+    paddedPDF(solidColorPDF([pageColor(color)]), [5], 69_900),
+  ) as [Buffer, Buffer];
+  expect(one.length).toBe(other.length);
+  expect(one.length).toBeGreaterThan(70_333 + 64 * 1024);
+  const when = new Date("2024-03-01T10:00:00Z");
+  const files = [fileUpload("same.pdf", one), fileUpload("same.pdf", other)];
+  for (const file of files) utimesSync(file, when, when);
+  const errors = uncaught(page);
+
+  await page.goto("/");
+  await pickWith(page, "Choose PDF", files[0] ?? "");
+  await expectShowsColorOf(page, 1);
+  const firstPath = await storedPath(page);
+  await pickWith(page, "Change PDF", files[1] ?? "");
+  await expectShowsColorOf(page, 2);
+  const secondPath = await storedPath(page);
+  expect(secondPath).not.toBe(firstPath);
+
+  await page.reload();
+  await expectShowsColorOf(page, 2);
+  // Each picked again is its own earlier copy.
+  await pickWith(page, "Change PDF", files[0] ?? "");
+  await expectShowsColorOf(page, 1);
+  expect(await storedPath(page)).toBe(firstPath);
+  await page.reload();
+  await expectShowsColorOf(page, 1);
+  await pickWith(page, "Change PDF", files[1] ?? "");
+  await expectShowsColorOf(page, 2);
+  expect(await storedPath(page)).toBe(secondPath);
+  expect((await storedFiles(page)).filter((name) => name.endsWith("/same.pdf"))).toHaveLength(2);
+  expect(errors).toEqual([]);
+});
+
+test.describe("a choice short of room", () => {
+  /** Leaves the app's storage `bytes` free, by the browser's own limit: a phone nearly full. */
+  async function leaveFree(page: Page, bytes: number, origin: string) {
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: usage + bytes });
+  }
+
+  const document = (name: string, color: number, size: number) =>
+    sparsePDF(name, solidColorPDF([pageColor(color)]), size);
+  const copyOf = (name: string) => (files: string[]) =>
+    files.filter((file) => file.endsWith(`/${name}`)).length;
+
+  test("removes the oldest kept copies but the shown one, and refuses only a file that cannot fit without them", async ({
+    page,
+    baseURL,
+  }) => {
+    await page.goto("/");
+    for (const [i, button] of ["Choose PDF", "Change PDF", "Change PDF"].entries()) {
+      await pickWith(page, button as "Choose PDF", document(`${i}.pdf`, i, 15 * MiB));
+      await expectShowsColorOf(page, i);
+    }
+    await expectPictureKept(page);
+    const errors = uncaught(page);
+    await leaveFree(page, 5 * MiB, new URL(baseURL ?? "/").origin);
+    const entry = await storedPreferences(page);
+
+    await pickWith(page, "Change PDF", document("large.pdf", 5, 40 * MiB));
+    await expect(failure(page)).toHaveText(
+      '"large.pdf" could not be stored: there is not enough free storage.',
+    );
+    await expectShowsColorOf(page, 2);
+    expect(await storedPreferences(page)).toEqual(entry);
+    const kept = await storedFiles(page);
+    expect(["0.pdf", "1.pdf", "2.pdf", "large.pdf"].map((name) => copyOf(name)(kept))).toEqual([
+      1, 1, 1, 0,
+    ]);
+
+    await pickWith(page, "Change PDF", document("new.pdf", 3, 10 * MiB));
+    await expectShowsColorOf(page, 3);
+    expect(await storedPath(page)).toMatch(/\/new\.pdf$/);
+    const after = await storedFiles(page);
+    expect(["0.pdf", "1.pdf", "2.pdf", "new.pdf"].map((name) => copyOf(name)(after))).toEqual([
+      0, 1, 1, 1,
+    ]);
+    expect(errors).toEqual([expect.stringContaining("QuotaExceededError")]);
+  });
+
+  test("never removes the shown copy, even when later choices could not be remembered", async ({
+    page,
+    baseURL,
+  }) => {
+    await page.goto("/");
+    await pickWith(page, "Choose PDF", document("shown.pdf", 1, 15 * MiB));
+    await expectShowsColorOf(page, 1);
+    const errors = uncaught(page);
+    // The preference store refuses every write from now on.
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key.startsWith("readpdf.")) {
+          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        }
+        setItem.call(this, key, value);
+      };
+    });
+    for (const [i, name] of ["a.pdf", "b.pdf"].entries()) {
+      await pickWith(page, "Change PDF", document(name, 4 + i, 15 * MiB));
+      await expect.poll(() => errors.length).toBe(i + 1);
+    }
+    await leaveFree(page, 5 * MiB, new URL(baseURL ?? "/").origin);
+
+    await pickWith(page, "Change PDF", document("c.pdf", 6, 10 * MiB));
+    await expect.poll(() => errors.length).toBe(3);
+    await expect(failure(page)).toHaveCount(0);
+    await expectShowsColorOf(page, 1);
+    const kept = await storedFiles(page);
+    expect(["shown.pdf", "a.pdf", "b.pdf", "c.pdf"].map((name) => copyOf(name)(kept))).toEqual([
+      1, 0, 1, 1,
+    ]);
+  });
 });

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { OriginPrivateFileStorage, StoredFileNotFoundError } from "./fileStorage";
+import { cdp } from "vitest/browser";
+import {
+  OriginPrivateFileStorage,
+  StoredFileNotFoundError,
+  type CopyProgress,
+} from "./fileStorage";
 
 const MiB = 1024 * 1024;
 const PATH = /^\/picked\/([0-9a-f]{16})\/([^/\\]+)$/;
@@ -357,6 +362,7 @@ describe("OriginPrivateFileStorage identity", () => {
     ["a large file, in its first 64 KiB", 2 * MiB, 60 * KiB],
     ["a large file, in its last 64 KiB", 2 * MiB, -60 * KiB],
     ["a file just over 64 KiB, in its last byte", 64 * KiB + 10, -1],
+    ["a file alike in its first and last 64 KiB, between them", 200 * KiB, 70_333],
   ])("keeps two files alike in name, size and time apart by content: %s", async (_, size, at) => {
     const storage = new OriginPrivateFileStorage();
     const bytes = patterned(size, 1);
@@ -370,22 +376,95 @@ describe("OriginPrivateFileStorage identity", () => {
     expect(await sha256(await storage.open(second))).toBe(await sha256(new Blob([other])));
   });
 
-  it("reads no more of a large file than its ends besides the copy itself", async () => {
-    const read: number[] = [];
+  it.each<[string, number | undefined, (n: number) => boolean]>([
+    // The whole of each once: the ends alone do not tell it is the same file.
+    ["the same file", undefined, (n) => n <= 2 * 20 * MiB + 2 * 2 * 64 * KiB],
+    // Up to the chunk that differs, then the copy.
+    ["a file alike at both ends", 70_333, (n) => n <= 2 * 4 * MiB + 2 * 2 * 64 * KiB],
+  ])(
+    "reads a large file held already a chunk at a time, and writes nothing more: %s",
+    async (_, at, readSoFar) => {
+      const read: number[] = [];
+      const arrayBuffer = Blob.prototype.arrayBuffer;
+      vi.spyOn(Blob.prototype, "arrayBuffer").mockImplementation(function (this: Blob) {
+        read.push(this.size);
+        return arrayBuffer.call(this);
+      });
+      const storage = new OriginPrivateFileStorage();
+      const bytes = patterned(20 * MiB, 2);
+      const path = await storage.copyIn(pdfFile("large.pdf", bytes), vi.fn());
+      read.length = 0;
+      const createWritable = vi.spyOn(FileSystemFileHandle.prototype, "createWritable");
+      const again = pdfFile("large.pdf", at === undefined ? bytes.slice() : changed(bytes, at));
+      const second = await storage.copyIn(again, vi.fn());
+
+      expect(second === path).toBe(at === undefined);
+      const written = (createWritable.mock.contexts as FileSystemFileHandle[]).filter(
+        (handle) => handle.name === "large.pdf",
+      );
+      expect(written).toHaveLength(at === undefined ? 0 : 1);
+      expect(Math.max(...read)).toBeLessThanOrEqual(4 * MiB);
+      expect(readSoFar(read.reduce((sum, size) => sum + size, 0))).toBe(true);
+      vi.restoreAllMocks();
+      expect(await sha256(await storage.open(path))).toBe(await sha256(new Blob([bytes])));
+      expect(await sha256(await storage.open(second))).toBe(await sha256(again));
+    },
+  );
+
+  it("takes each of two files alike at both ends for itself, also after a restart", async () => {
+    const bytes = patterned(200 * KiB, 4);
+    const one = () => pdfFile("same.pdf", bytes.slice());
+    const other = () => pdfFile("same.pdf", changed(bytes, 70_333));
+    const storage = new OriginPrivateFileStorage();
+    const paths = [await storage.copyIn(one()), await storage.copyIn(other())];
+
+    const restarted = new OriginPrivateFileStorage();
+    expect([await restarted.copyIn(other()), await restarted.copyIn(one())]).toEqual([
+      paths[1],
+      paths[0],
+    ]);
+    expect(await pickFolders()).toHaveLength(2);
+    for (const [i, file] of [one(), other()].entries()) {
+      expect(await bytesOf(await restarted.open(paths[i] ?? ""))).toEqual(await bytesOf(file));
+    }
+  });
+
+  it("copies a file in again when its comparison with a kept copy cannot be read through", async () => {
+    const storage = new OriginPrivateFileStorage();
+    const bytes = patterned(300 * KiB, 5);
+    const first = await storage.copyIn(pdfFile("same.pdf", bytes));
     const arrayBuffer = Blob.prototype.arrayBuffer;
     vi.spyOn(Blob.prototype, "arrayBuffer").mockImplementation(function (this: Blob) {
-      read.push(this.size);
+      // The ends read for the quick identity are smaller than the whole.
+      if (this.size === bytes.length) {
+        return Promise.reject(new DOMException("The file could not be read.", "NotReadableError"));
+      }
       return arrayBuffer.call(this);
     });
-    const storage = new OriginPrivateFileStorage();
-    const file = pdfFile("large.pdf", patterned(20 * MiB, 2));
-    const path = await storage.copyIn(file, vi.fn());
-    const again = await storage.copyIn(pdfFile("large.pdf", patterned(20 * MiB, 2)), vi.fn());
 
-    expect(again).toBe(path);
-    expect(read.reduce((sum, size) => sum + size, 0)).toBeLessThanOrEqual(2 * 2 * 64 * KiB + 1024);
+    const again = await storage.copyIn(pdfFile("same.pdf", bytes.slice()));
     vi.restoreAllMocks();
-    expect(await sha256(await storage.open(path))).toBe(await sha256(file));
+    expect(again).not.toBe(first);
+    expect(await bytesOf(await storage.open(again))).toEqual(bytes);
+  });
+
+  it("writes a copy on screen that was cut short nowhere but beside it", async () => {
+    const storage = new OriginPrivateFileStorage();
+    const bytes = patterned(4000, 6);
+    const path = await storage.copyIn(pdfFile("cut.pdf", bytes));
+    const [, id = "", name = ""] = PATH.exec(path) ?? [];
+    const folder = await (
+      await (await navigator.storage.getDirectory()).getDirectoryHandle("picked")
+    ).getDirectoryHandle(id);
+    const writable = await (await folder.getFileHandle(name)).createWritable();
+    await writable.write(patterned(100));
+    await writable.close();
+    storage.showing(path);
+
+    const again = await storage.copyIn(pdfFile("cut.pdf", bytes));
+    expect(again).not.toBe(path);
+    expect(await bytesOf(await storage.open(again))).toEqual(bytes);
+    expect(await bytesOf(await storage.open(path))).toEqual(patterned(100));
   });
 
   it("still opens a copy stored under an earlier version's id, and keeps it among the picks", async () => {
@@ -582,5 +661,150 @@ describe("OriginPrivateFileStorage pictures beside copies", () => {
 
     expect(await storage.openPicture(path)).toBeUndefined();
     expect(await entriesOf("picked", id)).toEqual([name]);
+  });
+});
+
+describe("OriginPrivateFileStorage short of room", () => {
+  // The browser's own limit on the app's storage, as on a phone nearly full.
+  const setQuota = (quotaSize?: number) =>
+    cdp().send("Storage.overrideQuotaForOrigin", {
+      origin: location.origin,
+      ...(quotaSize === undefined ? {} : { quotaSize }),
+    });
+  beforeEach(() => setQuota(50 * MiB));
+  afterEach(() => setQuota());
+
+  async function openable(storage: OriginPrivateFileStorage, paths: string[]) {
+    return Promise.all(
+      paths.map((path) =>
+        storage.open(path).then(
+          () => true,
+          (error: unknown) => {
+            if (error instanceof StoredFileNotFoundError) return false;
+            throw error;
+          },
+        ),
+      ),
+    );
+  }
+
+  /** Three picks of 15 MiB each kept, the one named by `shown` on screen. */
+  async function threeKept(storage: OriginPrivateFileStorage, shown: number): Promise<string[]> {
+    const paths: string[] = [];
+    for (const i of [0, 1, 2]) {
+      paths.push(await storage.copyIn(pdfFile(`${i}.pdf`, patterned(15 * MiB, i), i + 1)));
+    }
+    storage.showing(paths[shown] ?? "");
+    return paths;
+  }
+
+  it.each<[string, number, CopyProgress | undefined, boolean[]]>([
+    ["the latest pick on screen, copied in steps", 2, vi.fn(), [false, true, true]],
+    ["the latest pick on screen, copied whole", 2, undefined, [false, true, true]],
+    // The later choices could not be remembered: the first is still shown.
+    ["the oldest pick on screen", 0, vi.fn(), [true, false, true]],
+  ])(
+    "removes the oldest kept copies that are not shown to make room: %s",
+    async (_, shown, onProgress, kept) => {
+      const storage = new OriginPrivateFileStorage();
+      const paths = await threeKept(storage, shown);
+      const bytes = patterned(10 * MiB, 7);
+
+      const path = await storage.copyIn(pdfFile("new.pdf", bytes, 9), onProgress);
+
+      expect(await sha256(await storage.open(path))).toBe(await sha256(new Blob([bytes])));
+      expect(await openable(storage, paths)).toEqual(kept);
+      expect(await pickFolders()).toHaveLength(3);
+    },
+  );
+
+  it.each<[string, number, boolean[]]>([
+    // Even without both other copies it would not fit: they stay.
+    ["far too large", 40 * MiB, [true, true, true]],
+    // Found only by trying without them.
+    ["just too large", 36 * MiB, [false, false, true]],
+  ])(
+    "refuses a pick %s to fit without every copy but the shown one, which stays",
+    async (_, size, kept) => {
+      const storage = new OriginPrivateFileStorage();
+      const paths = await threeKept(storage, 2);
+      const foldersBefore = await pickFolders();
+
+      const error: unknown = await storage
+        .copyIn(pdfFile("large.pdf", patterned(size, 8), 9), vi.fn())
+        .catch((e: unknown) => e);
+
+      expect((error as Error).name).toBe("QuotaExceededError");
+      expect(await openable(storage, paths)).toEqual(kept);
+      expect(await sha256(await storage.open(paths[2] ?? ""))).toBe(
+        await sha256(new Blob([patterned(15 * MiB, 2)])),
+      );
+      expect(foldersBefore).toEqual(expect.arrayContaining(await pickFolders()));
+    },
+  );
+
+  it("makes room for a copy whose refusal the storage tells as an unreadable file", async () => {
+    const storage = new OriginPrivateFileStorage();
+    const paths = await threeKept(storage, 2);
+    // The storage reads a part of a file through a pipe, and its refusal of
+    // the bytes may break that first: as it does at times in this browser.
+    const write = FileSystemWritableFileStream.prototype.write;
+    vi.spyOn(FileSystemWritableFileStream.prototype, "write").mockImplementation(function (
+      this: FileSystemWritableFileStream,
+      data: FileSystemWriteChunkType,
+    ) {
+      return write.call(this, data).catch((error: unknown) => {
+        if (data instanceof Blob && (error as Error).name === "QuotaExceededError") {
+          throw new DOMException("The requested file could not be read.", "NotReadableError");
+        }
+        throw error;
+      });
+    });
+    const bytes = patterned(10 * MiB, 7);
+
+    const path = await storage.copyIn(pdfFile("new.pdf", bytes, 9), vi.fn());
+
+    expect(await sha256(await storage.open(path))).toBe(await sha256(new Blob([bytes])));
+    expect(await openable(storage, paths)).toEqual([false, true, true]);
+  });
+
+  it("removes no copy on screen as an old pick, however many picks follow", async () => {
+    await setQuota();
+    const storage = new OriginPrivateFileStorage();
+    const shown = await storage.copyIn(pdfFile("shown.pdf", "%PDF shown"));
+    const stopShowing = storage.showing(shown);
+    for (const i of [1, 2, 3, 4]) await storage.copyIn(pdfFile(`${i}.pdf`, `%PDF ${i}`, i));
+    expect(await (await storage.open(shown)).text()).toBe("%PDF shown");
+
+    stopShowing();
+    await storage.copyIn(pdfFile("5.pdf", "%PDF 5", 5));
+    await expect(storage.open(shown)).rejects.toBeInstanceOf(StoredFileNotFoundError);
+  });
+
+  it("removes kept copies ahead of a copy where the storage tells its free space too small", async () => {
+    await setQuota();
+    const storage = new OriginPrivateFileStorage();
+    const paths = [0, 1, 2].map(() => "");
+    for (const i of [0, 1, 2]) {
+      paths[i] = await storage.copyIn(pdfFile(`${i}.pdf`, patterned(3000, i), i + 1));
+    }
+    storage.showing(paths[2] ?? "");
+    // A phone's storage tells its quota; this browser's test profile does not.
+    vi.spyOn(StorageManager.prototype, "estimate").mockResolvedValue({
+      quota: 10_000,
+      usage: 9000,
+    });
+    const createWritable = vi.spyOn(FileSystemFileHandle.prototype, "createWritable");
+
+    await expect(storage.copyIn(pdfFile("big.pdf", patterned(8000), 9))).rejects.toMatchObject({
+      name: "QuotaExceededError",
+    });
+    expect(createWritable).not.toHaveBeenCalled();
+    expect(await openable(storage, paths)).toEqual([true, true, true]);
+
+    const path = await storage.copyIn(pdfFile("fits.pdf", patterned(3500), 9));
+    expect(await bytesOf(await storage.open(path))).toEqual(patterned(3500));
+    // The oldest alone made room enough.
+    expect(await openable(storage, paths)).toEqual([false, true, true]);
   });
 });

@@ -5,9 +5,11 @@
 // Paths look like "/picked/<id>/<name>". The id is derived from the picked
 // file's name, size and modification time and from its first and last bytes,
 // so the same file picked again maps to the same path and need not be copied
-// again, while two files alike in all but content are kept apart. (Copies made
-// by earlier versions have ids of the name, size and time alone; their paths
-// still open.)
+// again. That quick identity only finds the kept copy that may be the same
+// file: the copy is taken for it only when its contents are the same, and a
+// file alike in all but content gets the next id of the same identity.
+// (Copies made by earlier versions have ids of the name, size and time alone;
+// their paths still open.)
 
 const PICKED = "picked";
 // "." and ".." never name a copy (see storedName); the file system refuses
@@ -16,8 +18,10 @@ const PATH_PATTERN = /^\/picked\/([0-9a-f]{16})\/(?!\.\.?$)([^/\\]+)$/;
 /** Picks whose copies are kept; older ones are removed after a new copy. */
 const KEEP_PICKS = 3;
 const RECENT_FILE = "recent.json";
-/** Bytes at each end of a file that its id covers: enough to tell documents apart, cheap to read. */
+/** Bytes at each end of a file that its id covers: enough to tell most documents apart, cheap to read. */
 const EDGE_BYTES = 64 * 1024;
+/** Bytes of each file read at a time when a picked file is compared with a kept copy. */
+const COMPARE_CHUNK = 4 * 1024 * 1024;
 
 export class StoredFileNotFoundError extends Error {
   override name = "StoredFileNotFoundError";
@@ -33,10 +37,20 @@ export interface AppFileStorage {
    * Copies `file` in (unless the same file is there already) and yields its path.
    * Aborting `signal` ends the copy: it rejects with the signal's reason, and
    * leaves the storage as it was before (no copy, no record of the pick).
-   * @throws DOMException "QuotaExceededError" at once when the storage's free
-   * space cannot hold the file.
+   * When the storage is short of room for it, the copies of earlier picks go
+   * first, oldest first; never one that is shown (see `showing`) nor the
+   * latest pick.
+   * @throws DOMException "QuotaExceededError" when the file does not fit even
+   * without those copies; at once, without removing any, where the storage
+   * tells its free space.
    */
   copyIn(file: File, onProgress?: CopyProgress, signal?: AbortSignal): Promise<string>;
+  /**
+   * Notes that the stored file at `path` is on screen until the returned
+   * function is called: until then no later pick removes it, neither to make
+   * room nor as an old pick.
+   */
+  showing?(path: string): () => void;
   /**
    * The stored file at `path`.
    * @throws StoredFileNotFoundError when there is no such file.
@@ -63,7 +77,8 @@ export function pictureName(name: string): string {
   return `${name}.picture`;
 }
 
-async function pickId(file: File): Promise<string> {
+/** The digest of a file's quick identity: name, size, time and both ends. */
+async function quickIdentity(file: File): Promise<Uint8Array<ArrayBuffer>> {
   const key = new TextEncoder().encode(`${file.name}\0${file.size}\0${file.lastModified}\0`);
   // A file no longer than both ends together is covered whole.
   const tailStart = Math.max(EDGE_BYTES, file.size - EDGE_BYTES);
@@ -75,21 +90,89 @@ async function pickId(file: File): Promise<string> {
   input.set(key);
   input.set(new Uint8Array(head), key.length);
   input.set(new Uint8Array(tail), key.length + head.byteLength);
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", input));
+  return new Uint8Array(await crypto.subtle.digest("SHA-256", input));
+}
+
+/**
+ * The id of the `n`th file of one quick identity: the first one's is the
+ * identity's own, as every copy made before files alike in it were told apart.
+ */
+async function pickId(identity: Uint8Array<ArrayBuffer>, n: number): Promise<string> {
+  let digest = identity;
+  if (n > 0) {
+    const input = new Uint8Array(identity.length + 4);
+    input.set(identity);
+    new DataView(input.buffer).setUint32(identity.length, n);
+    digest = new Uint8Array(await crypto.subtle.digest("SHA-256", input));
+  }
   return Array.from(digest.subarray(0, 8), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-/** Fails at once when the storage reports less free space than `size` bytes. */
-async function ensureRoom(size: number): Promise<void> {
-  const estimate = await navigator.storage?.estimate?.().catch(() => undefined);
-  if (estimate?.quota === undefined || estimate.usage === undefined) return;
-  const free = Math.max(0, estimate.quota - estimate.usage);
-  if (size > free) {
-    throw new DOMException(
-      `The file needs ${size} bytes, and the app's storage has ${free} bytes free.`,
-      "QuotaExceededError",
-    );
+/**
+ * Whether `a` and `b` hold the same bytes, read a chunk of each at a time up
+ * to the first difference.
+ */
+async function sameContent(a: Blob, b: Blob, signal: AbortSignal | undefined): Promise<boolean> {
+  if (a.size !== b.size) return false;
+  for (let offset = 0; offset < a.size; offset += COMPARE_CHUNK) {
+    signal?.throwIfAborted();
+    const end = Math.min(a.size, offset + COMPARE_CHUNK);
+    const [x, y] = await Promise.all([
+      a.slice(offset, end).arrayBuffer(),
+      b.slice(offset, end).arrayBuffer(),
+    ]);
+    if (!sameBytes(x, y)) return false;
   }
+  return true;
+}
+
+function sameBytes(x: ArrayBuffer, y: ArrayBuffer): boolean {
+  if (x.byteLength !== y.byteLength) return false;
+  // Four bytes at a time, then the rest one by one.
+  const words = x.byteLength >>> 2;
+  const wx = new Uint32Array(x, 0, words);
+  const wy = new Uint32Array(y, 0, words);
+  for (let i = 0; i < words; i++) if (wx[i] !== wy[i]) return false;
+  const bx = new Uint8Array(x);
+  const by = new Uint8Array(y);
+  for (let i = words << 2; i < bx.length; i++) if (bx[i] !== by[i]) return false;
+  return true;
+}
+
+/** The storage's free space in bytes, where it tells it. */
+async function freeSpace(): Promise<number | undefined> {
+  const estimate = await navigator.storage?.estimate?.().catch(() => undefined);
+  if (estimate?.quota === undefined || estimate.usage === undefined) return undefined;
+  return Math.max(0, estimate.quota - estimate.usage);
+}
+
+function isQuotaExceeded(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "QuotaExceededError";
+}
+
+function isNotReadable(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "NotReadableError";
+}
+
+/** A kept copy that may be removed to make room, with the bytes its folder holds. */
+interface Removable {
+  id: string;
+  bytes: number;
+}
+
+/**
+ * The oldest of `removable` whose bytes together reach `needed`, or
+ * undefined when all of them do not.
+ */
+function oldestReaching(removable: readonly Removable[], needed: number): Removable[] | undefined {
+  const chosen: Removable[] = [];
+  let freed = 0;
+  for (const copy of removable) {
+    if (freed >= needed) break;
+    chosen.push(copy);
+    freed += copy.bytes;
+  }
+  return freed >= needed ? chosen : undefined;
 }
 
 /** A name the file system accepts, close to the picked one. */
@@ -109,6 +192,8 @@ function isNotFound(error: unknown): boolean {
 export class OriginPrivateFileStorage implements AppFileStorage {
   readonly #root: () => Promise<FileSystemDirectoryHandle>;
   #queue: Promise<void> = Promise.resolve();
+  /** Paths on screen, each with the number of showings that hold it. */
+  readonly #shown = new Map<string, number>();
 
   constructor(
     root: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
@@ -138,17 +223,63 @@ export class OriginPrivateFileStorage implements AppFileStorage {
     signal: AbortSignal | undefined,
   ): Promise<string> {
     signal?.throwIfAborted();
-    const id = await pickId(file);
     const name = storedName(file.name);
-    const path = `/${PICKED}/${id}/${name}`;
     const picked = await this.#picked();
-    if (await this.#holdsCopy(picked, id, name, file.size)) {
+    const { id, held } = await this.#place(picked, file, name, signal);
+    const path = `/${PICKED}/${id}/${name}`;
+    if (held) {
       signal?.throwIfAborted();
       await this.#remember(picked, id);
       return path;
     }
-    await ensureRoom(file.size);
-    signal?.throwIfAborted();
+    await this.#makeRoom(picked, file.size, id, signal);
+    // A copy refused for want of room is tried again once more of the kept
+    // copies are gone, as long as some may go.
+    let asBytes = false;
+    for (;;) {
+      signal?.throwIfAborted();
+      const inSteps = asBytes || onProgress !== undefined || signal !== undefined;
+      let written = 0;
+      const progress: CopyProgress = (bytes, total) => {
+        written = bytes;
+        onProgress?.(bytes, total);
+      };
+      try {
+        await this.#writeCopy(picked, id, name, file, {
+          onProgress: inSteps ? progress : undefined,
+          signal,
+          asBytes,
+        });
+        break;
+      } catch (error) {
+        if (signal?.aborted) throw error;
+        // The storage reads a file written to it through a pipe, which its
+        // own refusal of the bytes can break first: the file then seems
+        // unreadable. Written as bytes read here, a refusal shows as such,
+        // and a file that cannot be read fails here as before.
+        if (!asBytes && isNotReadable(error)) {
+          asBytes = true;
+          continue;
+        }
+        if (!isQuotaExceeded(error)) throw error;
+        // The storage took `written` bytes and refused the next step: it had
+        // less room than those and one step more.
+        const room = inSteps ? written + chunkSize(file.size) : file.size;
+        if (!(await this.#removeToFree(picked, file.size - room, id, signal))) throw error;
+      }
+    }
+    await this.#removeOldPicks(picked);
+    return path;
+  }
+
+  /** Writes the copy of `file` and records its pick, or leaves no copy in `id`. */
+  async #writeCopy(
+    picked: FileSystemDirectoryHandle,
+    id: string,
+    name: string,
+    file: File,
+    how: WriteOptions,
+  ): Promise<void> {
     const folder = await picked.getDirectoryHandle(id, { create: true });
     try {
       // A copy written again is another file: a picture of the old one goes.
@@ -158,21 +289,110 @@ export class OriginPrivateFileStorage implements AppFileStorage {
       // replaces the file with a partial one.
       const writable = await handle.createWritable();
       try {
-        await writeWithProgress(file, writable, onProgress, signal);
+        await writeWithProgress(file, writable, how);
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => {});
         throw error;
       }
-      signal?.throwIfAborted();
+      how.signal?.throwIfAborted();
       // A copy that no record names would never be cleared up.
       await this.#remember(picked, id);
     } catch (error) {
       await picked.removeEntry(id, { recursive: true }).catch(() => {});
       throw error;
     }
-    await this.#removeOldPicks(picked);
-    return path;
+  }
+
+  /**
+   * Where the storage tells its free space and that is less than `size`,
+   * removes the oldest kept copies that may go until it is not; when even all
+   * of them would not do, fails at once and removes none.
+   */
+  async #makeRoom(
+    picked: FileSystemDirectoryHandle,
+    size: number,
+    target: string,
+    signal: AbortSignal | undefined,
+  ): Promise<void> {
+    const free = await freeSpace();
+    if (free === undefined || size <= free) return;
+    if (!(await this.#removeToFree(picked, size - free, target, signal))) {
+      throw new DOMException(
+        `The file needs ${size} bytes, and the app's storage has ${free} bytes free.`,
+        "QuotaExceededError",
+      );
+    }
+  }
+
+  /**
+   * Removes the oldest kept copies that may go, at least one, until they
+   * held `needed` bytes; removes none and yields false when there is none
+   * or all of them held less.
+   */
+  async #removeToFree(
+    picked: FileSystemDirectoryHandle,
+    needed: number,
+    target: string,
+    signal: AbortSignal | undefined,
+  ): Promise<boolean> {
+    const chosen = oldestReaching(await this.#removable(picked, target), Math.max(1, needed));
+    if (!chosen) return false;
+    // An abandoned copy removes nothing.
+    signal?.throwIfAborted();
+    for (const { id } of chosen) await picked.removeEntry(id, { recursive: true });
+    return true;
+  }
+
+  /**
+   * Kept copies that may go to make room for a copy into `target`, oldest
+   * first: every one but the copies on screen and the latest pick, which is
+   * on screen once its choice is remembered.
+   */
+  async #removable(picked: FileSystemDirectoryHandle, target: string): Promise<Removable[]> {
+    const recent = await this.#recent(picked);
+    const kept = new Set([target, ...this.#shownIds(), ...recent.slice(0, 1)]);
+    const folders = new Map<string, FileSystemDirectoryHandle>();
+    for await (const [entry, handle] of picked.entries()) {
+      if (handle.kind === "directory" && !kept.has(entry)) {
+        folders.set(entry, handle as FileSystemDirectoryHandle);
+      }
+    }
+    // Folders no record names are older than every recorded pick.
+    const order = [
+      ...[...folders.keys()].filter((id) => !recent.includes(id)),
+      ...recent.filter((id) => folders.has(id)).reverse(),
+    ];
+    const removable: Removable[] = [];
+    for (const id of order) {
+      let bytes = 0;
+      for await (const handle of (folders.get(id) as FileSystemDirectoryHandle).values()) {
+        if (handle.kind === "file")
+          bytes += (await (handle as FileSystemFileHandle).getFile()).size;
+      }
+      removable.push({ id, bytes });
+    }
+    return removable;
+  }
+
+  /** Ids of the copies on screen. */
+  #shownIds(): string[] {
+    return [...this.#shown.keys()].flatMap((path) => {
+      const id = PATH_PATTERN.exec(path)?.[1];
+      return id === undefined ? [] : [id];
+    });
+  }
+
+  showing(path: string): () => void {
+    this.#shown.set(path, (this.#shown.get(path) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const count = (this.#shown.get(path) ?? 1) - 1;
+      if (count > 0) this.#shown.set(path, count);
+      else this.#shown.delete(path);
+    };
   }
 
   async open(path: string): Promise<File> {
@@ -225,18 +445,61 @@ export class OriginPrivateFileStorage implements AppFileStorage {
     }
   }
 
-  async #holdsCopy(
+  /**
+   * Where `file` goes: the id of its kept copy (`held`), else the id its copy
+   * is to be written to. The ids of its quick identity are tried in turn: a
+   * kept copy of the same bytes is the file's, one of other bytes is another
+   * file's, and one of another size was cut short and is written again
+   * (unless it is on screen).
+   */
+  async #place(
+    picked: FileSystemDirectoryHandle,
+    file: File,
+    name: string,
+    signal: AbortSignal | undefined,
+  ): Promise<{ id: string; held: boolean }> {
+    const identity = await quickIdentity(file);
+    const folders = new Set<string>();
+    for await (const [entry, handle] of picked.entries()) {
+      if (handle.kind === "directory") folders.add(entry);
+    }
+    const shown = new Set(this.#shownIds());
+    let target: string | undefined;
+    // One id more than there are folders is surely free.
+    for (let n = 0; n <= folders.size; n++) {
+      const id = await pickId(identity, n);
+      const stored = folders.has(id) ? await this.#storedCopy(picked, id, name) : undefined;
+      if (stored === undefined) {
+        // A later id may still hold the file's copy, kept while an earlier one went.
+        target ??= id;
+        continue;
+      }
+      if (stored.size !== file.size) {
+        if (!shown.has(id)) target ??= id;
+        continue;
+      }
+      // A comparison that cannot be read through takes no copy for the file;
+      // the copy then reads the file its own way, or fails as unreadable.
+      const same = await sameContent(file, stored, signal).catch((error: unknown) => {
+        if (isNotReadable(error)) return false;
+        throw error;
+      });
+      if (same) return { id, held: true };
+    }
+    return { id: target ?? (await pickId(identity, folders.size + 1)), held: false };
+  }
+
+  /** The copy named `name` in the folder `id`, if there is one. */
+  async #storedCopy(
     picked: FileSystemDirectoryHandle,
     id: string,
     name: string,
-    size: number,
-  ): Promise<boolean> {
+  ): Promise<File | undefined> {
     try {
       const folder = await picked.getDirectoryHandle(id);
-      const stored = await (await folder.getFileHandle(name)).getFile();
-      return stored.size === size;
+      return await (await folder.getFileHandle(name)).getFile();
     } catch (error) {
-      if (isNotFound(error)) return false;
+      if (isNotFound(error)) return undefined;
       throw error;
     }
   }
@@ -266,7 +529,10 @@ export class OriginPrivateFileStorage implements AppFileStorage {
    * of them, even when the choice after it could not be remembered.
    */
   async #removeOldPicks(picked: FileSystemDirectoryHandle): Promise<void> {
-    const keep = new Set((await this.#recent(picked)).slice(0, KEEP_PICKS));
+    const keep = new Set([
+      ...(await this.#recent(picked)).slice(0, KEEP_PICKS),
+      ...this.#shownIds(),
+    ]);
     const stale: string[] = [];
     for await (const [entry, handle] of picked.entries()) {
       if (handle.kind === "directory" && !keep.has(entry)) stale.push(entry);
@@ -283,23 +549,37 @@ const PROGRESS_STEPS = 16;
 const MIN_CHUNK = 8 * 1024 * 1024;
 const MAX_CHUNK = 32 * 1024 * 1024;
 
+/** Bytes of a file of `size` bytes written at a time when its copy is written in steps. */
+function chunkSize(size: number): number {
+  return Math.min(MAX_CHUNK, Math.max(MIN_CHUNK, Math.ceil(size / PROGRESS_STEPS)));
+}
+
+interface WriteOptions {
+  /** Written in steps when given, each step reported. */
+  onProgress: CopyProgress | undefined;
+  /** Written in steps when given: an abort ends the copy at the next step. */
+  signal: AbortSignal | undefined;
+  /** Written in steps, each read here and handed over as bytes rather than as part of the file. */
+  asBytes: boolean;
+}
+
 async function writeWithProgress(
   file: File,
   writable: FileSystemWritableFileStream,
-  onProgress: CopyProgress | undefined,
-  signal: AbortSignal | undefined,
+  { onProgress, signal, asBytes }: WriteOptions,
 ): Promise<void> {
-  if (!onProgress && !signal) {
+  if (!onProgress && !signal && !asBytes) {
     await writable.write(file);
     return;
   }
   onProgress?.(0, file.size);
   // An abort takes effect between chunks, so within one chunk's write.
-  const chunk = Math.min(MAX_CHUNK, Math.max(MIN_CHUNK, Math.ceil(file.size / PROGRESS_STEPS)));
+  const chunk = chunkSize(file.size);
   for (let offset = 0; offset < file.size; offset += chunk) {
     signal?.throwIfAborted();
     const end = Math.min(offset + chunk, file.size);
-    await writable.write(file.slice(offset, end));
+    const part = file.slice(offset, end);
+    await writable.write(asBytes ? await part.arrayBuffer() : part);
     onProgress?.(end, file.size);
   }
 }

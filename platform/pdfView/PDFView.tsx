@@ -19,6 +19,14 @@ export function PDFView(props: PDFViewProps) {
   const [View, setView] = useState(loadedDocumentView);
   const [failed, setFailed] = useState(false);
 
+  // The stored copy stays while it is on screen, whatever later picks need room for.
+  useEffect(
+    function keepShownCopy() {
+      return files.showing?.(filePath);
+    },
+    [files, filePath],
+  );
+
   useEffect(
     function startEarly() {
       // Until pdf.js has loaded, its worker and the document's bytes load alongside it.
