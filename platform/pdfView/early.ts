@@ -8,6 +8,7 @@ import legacyWorkerURL from "./pdf.worker.ts?worker&url";
 import type { ComponentType } from "react";
 import type { AppFileStorage } from "../fileStorage";
 import { dropPicture, showPicture } from "./pagePicture";
+import { mayOpen, noteSettled } from "./startGuard";
 import type { PDFViewProps } from "./types";
 
 /**
@@ -283,11 +284,11 @@ function preloadLater(): void {
  * Starts showing the document this view showed last before anything asks for
  * it: its worker and its file, and page 1 painted on its own; the view takes
  * them over if it is asked for that document, else they are given up. Does
- * nothing when it has shown none yet.
+ * nothing when it has shown none yet, or when that one is held back.
  */
 export function prepareLastShown(files: AppFileStorage): void {
   const path = lastShown();
-  if (path === undefined) {
+  if (path === undefined || !mayOpen(path)) {
     settleHeadStart();
     return;
   }
@@ -299,7 +300,12 @@ export function prepareLastShown(files: AppFileStorage): void {
   const file = opening?.file ?? reading?.result.then((read) => read.file);
   const kept = opening?.picture?.catch(() => undefined) ?? files.openPicture?.(path);
   if (file) void showPicture(path, file, kept ?? Promise.resolve(undefined)).catch(() => {});
-  void startingChoice.then((chosen) => chosen !== path && dropPicture());
+  void startingChoice.then((chosen) => {
+    if (chosen === path) return;
+    dropPicture();
+    // Given up, its opening ended without ending the app.
+    noteSettled(path);
+  });
   setTimeout(settleHeadStart, HEAD_START_WAIT);
   import("./earlyPage").then(
     (early) => early.paintLastShown(files, path),

@@ -23,6 +23,7 @@ import { PAGE_TIME_LIMIT, attachWork, drawPage, workOf, type DocumentWork } from
 import { drawAndHandOver, pageCanvas, releaseCanvas } from "./shownBitmap";
 import { applyStyle, claimEarlyFrame, dropPicture, endPicture } from "./pagePicture";
 import { pageBoxStyle } from "./slideStyles";
+import { noteSettled } from "./startGuard";
 
 /** A page's drawing and its hand-over to the screen, as the view's own are. */
 export interface PageWork {
@@ -148,6 +149,7 @@ class HeadStart {
         // Observers (tests, benchmarks) see the page painted at this size.
         this.box.dataset["rendered"] = `${shown.width}x${shown.height}`;
         page.cleanup();
+        noteSettled(this.path);
         notePagePainted();
         noteHeadStartSettled();
       },

@@ -11,6 +11,7 @@ import { pageSize, type Size } from "./layout";
 import { FileReadError, prepareRenderer } from "./pdfjs";
 import { PAGE_TIME_LIMIT } from "./renderBudget";
 import { RANGE_BUDGET, showDocument, type ShownDocument, type ViewUpkeep } from "./shownDocument";
+import { mayOpen, noteSettled } from "./startGuard";
 
 /** What the view shows of a document. */
 export type Look =
@@ -25,6 +26,13 @@ const LETTER: Size = { width: 612, height: 792 };
 export class EmptyDocumentError extends Error {
   override name = "EmptyDocumentError";
 }
+
+/** The document is held back: opening it ended the app's last runs (see startGuard.ts). */
+export class HeldBackError extends Error {
+  override name = "HeldBackError";
+}
+
+export const HELD_BACK_MESSAGE = "This document stopped the app when it was last opened.";
 
 /** Whether the file starts as a PDF does: "%PDF-" within its first kilobyte, as readers allow. */
 async function hasPDFHeader(file: Blob): Promise<boolean> {
@@ -85,6 +93,13 @@ export function startSession(
   events: SessionEvents,
   rangeBudget = RANGE_BUDGET,
 ): () => void {
+  if (!mayOpen(path)) {
+    // Nothing of it is opened, until the user chooses it again.
+    events.look({ state: "failed", message: HELD_BACK_MESSAGE });
+    uncoverEarlyPage();
+    events.failed(new HeldBackError(`${path} stopped the app when it was last opened.`));
+    return () => {};
+  }
   let live = true;
   let shown: ShownDocument | undefined;
   const close = () => shown?.close();
@@ -98,6 +113,7 @@ export function startSession(
 
   const fail = async (error: unknown) => {
     if (!live) return;
+    noteSettled(path);
     close();
     const message = await failureMessage(error, found, files, path);
     if (!live) return;
@@ -167,5 +183,7 @@ export function startSession(
     live = false;
     close();
     uncoverEarlyPage();
+    // The view lets the document go with the app running.
+    noteSettled(path);
   };
 }
