@@ -1,21 +1,22 @@
-// What one page's images may take in memory. A document can hold an image
+// What one image of a page may take in memory. A document can hold an image
 // that is small in its file and huge decoded (a 30000-pixel square is 2.6 MB
 // of Flate and 3.6 GB of pixels); decoded, it would end the page's process,
 // and with it the app at every start that opens the document again. So an
 // image is decoded only within these bounds, in pdf.js's worker and in the
-// browser's decoder alike; the page is drawn without an image beyond them.
+// browser's decoder alike; its page is drawn without an image beyond them.
 
 /**
  * Pixels of the largest image decoded: a letter or A4 page scanned at 600
- * dpi has 35 million. pdf.js leaves a larger one out of its page.
+ * dpi has 35 million. pdf.js leaves a larger one out of its page. Decoded
+ * and drawn, one this large takes the browser about 650 MB at its peak.
  */
 export const MAX_IMAGE_PIXELS = 40_000_000;
 
 /**
- * Bytes (4 a pixel) of the largest image pdf.js hands on to be drawn as it
- * is; it scales a larger one down to this in its worker first. It is also
- * the largest canvas pdf.js takes the browser to allow, which it would
- * otherwise find by making ever larger ones.
+ * The largest canvas pdf.js is to take the browser to allow, in bytes (4 a
+ * pixel), which it would otherwise find out by making ever larger ones. An
+ * image beyond it pdf.js scales down in its worker, through several more
+ * copies of it: it holds any image decoded.
  */
 export const MAX_IMAGE_BYTES = 4 * MAX_IMAGE_PIXELS;
 

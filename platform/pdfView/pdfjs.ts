@@ -118,7 +118,7 @@ export async function openDocument(
     worker: usedWorker,
     ...dataFileParams(ASSETS),
     ...(password === undefined ? {} : { password }),
-    // No image decodes past what one page may hold (see imageBudget.ts).
+    // No image is decoded past its bounds (see imageBudget.ts).
     maxImageSize: MAX_IMAGE_PIXELS,
     canvasMaxAreaInBytes: MAX_IMAGE_BYTES,
   };
