@@ -2,9 +2,9 @@
 // since the app opens the document it remembers by itself. One whose opening
 // ended two runs in a row before its page 1 was drawn (or failed) is held
 // back at the next start: nothing of it is opened, the view says why, and
-// the user's choosing it again opens it. Here each run ends with a crash of
-// the page's renderer while its page 1 is still being drawn, on a real
-// profile kept across restarts.
+// the user's choosing it again opens it. Here the runs end while page 1 is
+// still being drawn, on a real profile kept across restarts: the second
+// ends at once, as a phone's app ends when its page runs out of memory.
 import { readFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { descendants } from "../bench/lib/processes.mjs";
@@ -16,13 +16,18 @@ const HELD_BACK = "This document stopped the app when it was last opened.";
 
 const failure = (page: Page) => page.locator('[data-pdf-view="status"] [role="alert"]');
 
-/** Ends the run as running out of memory would: the page's renderer process crashes. */
-async function crash(page: Page) {
-  const crashed = page.waitForEvent("crash");
-  const cdp = await page.context().newCDPSession(page);
-  // The renderer goes before it can answer.
-  void cdp.send("Page.crash").catch(() => {});
-  await crashed;
+/**
+ * Ends the run as a phone's WebView does when its page's process runs out of
+ * memory: the whole app ends at once, the page's storage as it was then.
+ */
+function endApp() {
+  for (const { pid } of descendants()) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Ended already.
+    }
+  }
 }
 
 /** CPU seconds that the processes of the browsers this test process started have used. */
@@ -63,14 +68,15 @@ test("a document that ended the last two runs as it opened is not opened by itse
     let page = await phone.start(server.url, { choosing: true });
     await pickWith(page, "Choose PDF", slow);
     await expect(pages(page)).toBeVisible();
-    await crash(page);
-
-    // One run that ended so is no reason to hold it back.
+    // Closed as the user closes the app (the page's storage is kept whole):
+    // that too is a run that ended before page 1 was drawn, and one such run
+    // is no reason to hold the document back.
+    await phone.close();
     page = await phone.start(server.url);
     await expect(pages(page)).toBeVisible();
     await expect(failure(page)).toHaveCount(0);
     expect(phone.errors).toEqual([]);
-    await crash(page);
+    endApp();
 
     // After the second, it is held back, by the start-up's head start too.
     page = await phone.start(server.url, { choosing: true, initScript: markEarlyLayer });

@@ -19,7 +19,7 @@ import { usePlatform } from "../context";
 import { SingleTap, listenForGestures } from "./gestures";
 import { PAGE_GAP, type Size } from "./layout";
 import { notePagePainted } from "./early";
-import { isHeldBack, noteSettled, onRelease } from "./startGuard";
+import { noteSettled, onRelease, releasesOf } from "./startGuard";
 import {
   isZoomed,
   pageWindows,
@@ -60,10 +60,10 @@ interface DocumentViewProps extends PDFViewProps {
 }
 
 export default function DocumentView(props: DocumentViewProps) {
-  const held = useSyncExternalStore(onRelease, () => isHeldBack(props.filePath));
+  const released = useSyncExternalStore(onRelease, () => releasesOf(props.filePath));
   // A new path is a new document: everything starts afresh, from its first
   // page; so does one held back once the user chooses it again.
-  return <DocumentSession key={`${held}:${props.filePath}`} {...props} />;
+  return <DocumentSession key={`${released}:${props.filePath}`} {...props} />;
 }
 
 function DocumentSession(props: DocumentViewProps) {

@@ -288,10 +288,15 @@ function preloadLater(): void {
  */
 export function prepareLastShown(files: AppFileStorage): void {
   const path = lastShown();
-  if (path === undefined || !mayOpen(path)) {
+  if (path === undefined) {
     settleHeadStart();
     return;
   }
+  // Nothing of a document held back is opened or shown.
+  void mayOpen(path).then((may) => (may ? startLastShown(files, path) : settleHeadStart()));
+}
+
+function startLastShown(files: AppFileStorage, path: string): void {
   startWorker();
   const opening = peekOpening(path);
   startReading(files, path);

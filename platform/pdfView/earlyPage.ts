@@ -23,7 +23,7 @@ import { PAGE_TIME_LIMIT, attachWork, drawPage, workOf, type DocumentWork } from
 import { drawAndHandOver, pageCanvas, releaseCanvas } from "./shownBitmap";
 import { applyStyle, claimEarlyFrame, dropPicture, endPicture } from "./pagePicture";
 import { pageBoxStyle } from "./slideStyles";
-import { noteSettled } from "./startGuard";
+import { noteSettled, notesWritten } from "./startGuard";
 
 /** A page's drawing and its hand-over to the screen, as the view's own are. */
 export interface PageWork {
@@ -109,6 +109,7 @@ class HeadStart {
 
   async run(files: AppFileStorage): Promise<void> {
     const { file, bytes } = await takeDocument(files, this.path);
+    await notesWritten();
     if (this.dropped) return;
     const opened = await openDocument(file, undefined, bytes, (error) => this.readFailed(error));
     this.opened = opened;

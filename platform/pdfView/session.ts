@@ -11,7 +11,7 @@ import { pageSize, type Size } from "./layout";
 import { FileReadError, prepareRenderer } from "./pdfjs";
 import { PAGE_TIME_LIMIT } from "./renderBudget";
 import { RANGE_BUDGET, showDocument, type ShownDocument, type ViewUpkeep } from "./shownDocument";
-import { mayOpen, noteSettled } from "./startGuard";
+import { mayOpen, noteSettled, notesWritten } from "./startGuard";
 
 /** What the view shows of a document. */
 export type Look =
@@ -32,7 +32,7 @@ export class HeldBackError extends Error {
   override name = "HeldBackError";
 }
 
-export const HELD_BACK_MESSAGE = "This document stopped the app when it was last opened.";
+const HELD_BACK_MESSAGE = "This document stopped the app when it was last opened.";
 
 /** Whether the file starts as a PDF does: "%PDF-" within its first kilobyte, as readers allow. */
 async function hasPDFHeader(file: Blob): Promise<boolean> {
@@ -73,6 +73,7 @@ export async function failureMessage(
       : "This file is not a PDF document.";
   }
   if (error instanceof EmptyDocumentError) return "This document has no pages.";
+  if (error instanceof HeldBackError) return HELD_BACK_MESSAGE;
   return "This document cannot be shown.";
 }
 
@@ -93,13 +94,6 @@ export function startSession(
   events: SessionEvents,
   rangeBudget = RANGE_BUDGET,
 ): () => void {
-  if (!mayOpen(path)) {
-    // Nothing of it is opened, until the user chooses it again.
-    events.look({ state: "failed", message: HELD_BACK_MESSAGE });
-    uncoverEarlyPage();
-    events.failed(new HeldBackError(`${path} stopped the app when it was last opened.`));
-    return () => {};
-  }
   let live = true;
   let shown: ShownDocument | undefined;
   const close = () => shown?.close();
@@ -147,6 +141,10 @@ export function startSession(
   void (async () => {
     let opened: EarlyDocument | undefined;
     try {
+      // Nothing of a document held back is opened, until the user chooses it again.
+      if (!(await mayOpen(path)))
+        throw new HeldBackError(`${path} stopped the app when last opened.`);
+      await notesWritten();
       opened = await early;
       const { file, bytes } = opened
         ? { file: opened.file, bytes: undefined }

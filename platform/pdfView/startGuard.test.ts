@@ -1,12 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { indexedNote, startGuard, type StartGuard } from "./startGuard";
 
-type Guard = typeof import("./startGuard");
+let databases = 0;
+/** A note of its own for one test, in the page's IndexedDB as the app's is. */
+function freshNote(): string {
+  return `startGuard.test.${Date.now()}.${++databases}`;
+}
 
-let runs = 0;
-/** The guard as a new run of the app finds it: its module loaded afresh, storage as left. */
-function newRun(): Promise<Guard> {
-  // Each address is a module of its own to the browser.
-  return import(/* @vite-ignore */ `./startGuard.ts?run=${++runs}`) as Promise<Guard>;
+/** The guard as a new run of the app finds it: new, over the note the runs before left. */
+function newRun(note: string): StartGuard {
+  return startGuard(indexedNote(note));
 }
 
 const A = "/picked/0123456789abcdef/a.pdf";
@@ -14,8 +17,6 @@ const B = "/picked/fedcba9876543210/b.pdf";
 
 /** What one run did: opened a document, and whether its page 1 then settled before the run ended. */
 type Run = { opens: string; settles: boolean };
-
-beforeEach(() => localStorage.clear());
 
 describe("the start-up guard", () => {
   const cases: { name: string; runs: Run[]; held: string[]; free: string[] }[] = [
@@ -68,41 +69,50 @@ describe("the start-up guard", () => {
 
   for (const { name, runs, held, free } of cases) {
     it(`after ${name}, holds back ${held.length ? held.join(", ") : "nothing"}`, async () => {
+      const note = freshNote();
       for (const { opens, settles } of runs) {
-        const guard = await newRun();
+        const guard = newRun(note);
         // Held back, it is opened only once chosen again.
-        if (!guard.mayOpen(opens)) {
+        if (!(await guard.mayOpen(opens))) {
           guard.noteChosen(opens);
-          expect(guard.mayOpen(opens)).toBe(true);
+          expect(await guard.mayOpen(opens)).toBe(true);
         }
         // Noted by the head start and the view alike, it counts once a run.
-        expect(guard.mayOpen(opens)).toBe(true);
+        expect(await guard.mayOpen(opens)).toBe(true);
         if (settles) guard.noteSettled(opens);
+        await guard.notesWritten();
       }
-      const guard = await newRun();
-      for (const path of held) expect(guard.isHeldBack(path), path).toBe(true);
-      for (const path of free) expect(guard.isHeldBack(path), path).toBe(false);
+      for (const path of held) expect(await newRun(note).mayOpen(path), path).toBe(false);
+      for (const path of free) expect(await newRun(note).mayOpen(path), path).toBe(true);
     });
   }
 
   it("lets a document held back open once it is chosen, and tells the view", async () => {
-    for (let run = 0; run < 2; run++) (await newRun()).mayOpen(A);
-    const guard = await newRun();
+    const note = freshNote();
+    for (let run = 0; run < 2; run++) {
+      const guard = newRun(note);
+      await guard.mayOpen(A);
+      await guard.notesWritten();
+    }
+    const guard = newRun(note);
     const released = vi.fn();
     guard.onRelease(released);
-    expect(guard.mayOpen(A)).toBe(false);
+    expect(await guard.mayOpen(A)).toBe(false);
     guard.noteChosen(B);
+    expect(await guard.mayOpen(A)).toBe(false);
     expect(released).not.toHaveBeenCalled();
+    expect(guard.releasesOf(A)).toBe(0);
     guard.noteChosen(A);
+    expect(await guard.mayOpen(A)).toBe(true);
     expect(released).toHaveBeenCalledOnce();
-    expect(guard.isHeldBack(A)).toBe(false);
-    expect(guard.mayOpen(A)).toBe(true);
+    expect(guard.releasesOf(A)).toBe(1);
   });
 
   it("holds nothing back when what it kept is not its own", async () => {
     for (const kept of ["{", "[]", '{"path":1,"runs":5}', '"x"']) {
-      localStorage.setItem("pdfview.opening", kept);
-      expect((await newRun()).mayOpen(A), kept).toBe(true);
+      const note = freshNote();
+      await indexedNote(note).write(kept);
+      expect(await newRun(note).mayOpen(A), kept).toBe(true);
     }
   });
 });
