@@ -2,6 +2,7 @@
 // whose file chooser serves `<input type=file>`) this is a file input; the
 // picked file is copied into the app's storage, whose path is what callers get.
 import type { AppFileStorage, CopyProgress } from "./fileStorage";
+import { noteChosen } from "./pdfView/startGuard";
 
 export interface PickOptions {
   /** Extensions without the dot, lower case, e.g. ["pdf"]. */
@@ -273,6 +274,8 @@ export class InputFileDialog implements FileDialog {
       }
       if (signal.aborted) return null;
       this.#onCopy?.(null);
+      // A document the user chooses is opened, even one held back at start-up.
+      noteChosen(path);
       const entry: PickedFile = { name: file.name, path, size: file.size };
       if (options.withData) entry.bytes = new Uint8Array(await file.arrayBuffer());
       if (signal.aborted) return null;

@@ -10,6 +10,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type RefObject,
 } from "react";
@@ -18,6 +19,7 @@ import { usePlatform } from "../context";
 import { SingleTap, listenForGestures } from "./gestures";
 import { PAGE_GAP, type Size } from "./layout";
 import { notePagePainted } from "./early";
+import { noteSettled, onRelease, releasesOf } from "./startGuard";
 import {
   isZoomed,
   pageWindows,
@@ -58,8 +60,10 @@ interface DocumentViewProps extends PDFViewProps {
 }
 
 export default function DocumentView(props: DocumentViewProps) {
-  // A new path is a new document: everything starts afresh, from its first page.
-  return <DocumentSession key={props.filePath} {...props} />;
+  const released = useSyncExternalStore(onRelease, () => releasesOf(props.filePath));
+  // A new path is a new document: everything starts afresh, from its first
+  // page; so does one held back once the user chooses it again.
+  return <DocumentSession key={`${released}:${props.filePath}`} {...props} />;
 }
 
 function DocumentSession(props: DocumentViewProps) {
@@ -311,6 +315,16 @@ function Pages(props: PagesProps) {
       return next;
     });
   }, []);
+
+  const { filePath } = props;
+  const anySettled = settled.size > 0;
+  useEffect(
+    function endOpening() {
+      // A page drawn, or failed, ends the document's opening well.
+      if (anySettled) noteSettled(filePath);
+    },
+    [anySettled, filePath],
+  );
 
   const onKey = useEffectEvent((event: KeyboardEvent) => {
     const action = pressed(now(), settings, event.key);

@@ -13,6 +13,11 @@
 // and goes with the page's clean-up. The browser still decodes, several
 // times quicker than pdf.js's own decoder, which a scan's first page would
 // wait on.
+//
+// The browser decodes an image whole, whatever size it is drawn at, so one
+// larger than a page may decode (imageBudget.ts) is refused before it is.
+
+import { MAX_IMAGE_PIXELS, encodedSize } from "./imageBudget";
 
 /** A decoded image as pdf.js reads it: with a frame's displayed size. */
 export type DecodedBitmap = ImageBitmap & { displayWidth: number; displayHeight: number };
@@ -37,10 +42,17 @@ export function decodeToBitmaps(scope: { ImageDecoder?: Decoder }): void {
 
     readonly #blob: Blob;
     readonly #size: { resizeWidth: number; resizeHeight: number } | undefined;
+    /** Whether the header gives more pixels than a page may decode. */
+    readonly #tooLarge: boolean;
     #closed = false;
 
     constructor(init: ImageDecoderInit) {
       const { data, type, desiredWidth, desiredHeight } = init;
+      const bytes = ArrayBuffer.isView(data)
+        ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+        : new Uint8Array(data as ArrayBuffer);
+      const frame = encodedSize(bytes);
+      this.#tooLarge = frame !== undefined && frame.width * frame.height > MAX_IMAGE_PIXELS;
       // The bytes are copied: the caller may reuse or transfer its buffer.
       this.#blob = new Blob([data as BlobPart], { type });
       this.#size =
@@ -51,6 +63,9 @@ export function decodeToBitmaps(scope: { ImageDecoder?: Decoder }): void {
 
     async decode(): Promise<ImageDecodeResult> {
       if (this.#closed) throw new DOMException("The decoder is closed.", "InvalidStateError");
+      if (this.#tooLarge) {
+        throw new DOMException("The image is larger than a page may decode.", "EncodingError");
+      }
       const bitmap = await createImageBitmap(this.#blob, {
         ...this.#size,
         ...(this.#size ? { resizeQuality: "high" as const } : {}),

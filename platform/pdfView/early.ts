@@ -8,6 +8,7 @@ import legacyWorkerURL from "./pdf.worker.ts?worker&url";
 import type { ComponentType } from "react";
 import type { AppFileStorage } from "../fileStorage";
 import { dropPicture, showPicture } from "./pagePicture";
+import { mayOpen, noteSettled } from "./startGuard";
 import type { PDFViewProps } from "./types";
 
 /**
@@ -280,21 +281,26 @@ function preloadLater(): void {
 }
 
 /**
+/**
  * Starts showing the document the app remembers (`remembered`, as the device's
  * store reads it) before anything asks for it: its worker and its file, and
  * page 1 painted on its own; the view takes them over if it is asked for that
- * document, else they are given up. Does nothing when none is remembered.
+ * document, else they are given up. Does nothing when none is remembered, or
+ * when that one is held back.
  */
 export function prepareRemembered(
   files: AppFileStorage,
   remembered: Promise<string | undefined>,
 ): void {
   setTimeout(settleHeadStart, HEAD_START_WAIT);
-  void remembered.then((path) => {
-    if (path === undefined) {
-      delete (window as { __pdfviewOpening?: Opening }).__pdfviewOpening;
-      settleHeadStart();
-    } else prepare(files, path);
+  void remembered.then(async (path) => {
+    // Nothing of a document held back is opened or shown.
+    if (path !== undefined && (await mayOpen(path))) {
+      prepare(files, path);
+      return;
+    }
+    delete (window as { __pdfviewOpening?: Opening }).__pdfviewOpening;
+    settleHeadStart();
   });
 }
 
@@ -307,7 +313,12 @@ function prepare(files: AppFileStorage, path: string): void {
   const file = opening?.file ?? reading?.result.then((read) => read.file);
   const kept = opening?.picture?.catch(() => undefined) ?? files.openPicture?.(path);
   if (file) void showPicture(path, file, kept ?? Promise.resolve(undefined)).catch(() => {});
-  void startingChoice.then((chosen) => chosen !== path && dropPicture());
+  void startingChoice.then((chosen) => {
+    if (chosen === path) return;
+    dropPicture();
+    // Given up, its opening ended without ending the app.
+    noteSettled(path);
+  });
   import("./earlyPage").then(
     (early) => early.paintRemembered(files, path),
     () => {

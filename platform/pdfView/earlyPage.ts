@@ -26,6 +26,7 @@ import { PAGE_TIME_LIMIT, attachWork, drawPage, workOf, type DocumentWork } from
 import { drawAndHandOver, pageCanvas, releaseCanvas } from "./shownBitmap";
 import { applyStyle, claimEarlyFrame, dropPicture, endPicture } from "./pagePicture";
 import { pageBoxStyle } from "./slideStyles";
+import { noteSettled, notesWritten } from "./startGuard";
 
 /** A page's drawing and its hand-over to the screen, as the view's own are. */
 export interface PageWork {
@@ -132,6 +133,7 @@ class HeadStart {
 
   async run(files: AppFileStorage): Promise<void> {
     const { file, bytes } = await takeDocument(files, this.path);
+    await notesWritten();
     if (this.over) return;
     const opened = await openDocument(file, undefined, bytes, (error) => this.readFailed(error));
     this.opened = opened;
@@ -172,6 +174,7 @@ class HeadStart {
         // Observers (tests, benchmarks) see the page painted at this size.
         this.box.dataset["rendered"] = `${shown.width}x${shown.height}`;
         page.cleanup();
+        noteSettled(this.path);
         notePagePainted();
         noteHeadStartSettled();
       },

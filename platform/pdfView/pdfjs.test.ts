@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { greyJPEG } from "../../test-support/hostile-pdfs";
 import { jpegScanPDF } from "../../test-support/pdf-fixtures";
 import { decodeToBitmaps } from "./decodedImages";
+import { MAX_IMAGE_PIXELS } from "./imageBudget";
 import type { PDFPageProxy } from "pdfjs-dist";
 import { openDocument, type OpenedDocument } from "./pdfjs";
 
@@ -144,6 +146,35 @@ describe("decodeToBitmaps", () => {
       expect([bitmap.width, bitmap.height]).toEqual(size);
       expect([bitmap.displayWidth, bitmap.displayHeight]).toEqual(size);
       bitmap.close();
+    }
+  });
+
+  it("refuses, without decoding it, an image larger than a page may decode", async () => {
+    const scope: { ImageDecoder?: typeof ImageDecoder } = { ImageDecoder };
+    decodeToBitmaps(scope);
+    const Decoder = scope.ImageDecoder;
+    if (!Decoder) throw new Error("no decoder");
+    const side = Math.ceil(Math.sqrt(MAX_IMAGE_PIXELS)) + 1;
+    // A BMP's header alone: its pixels would be read only in the decoding.
+    const bmp = new Uint8Array(54);
+    const header = new DataView(bmp.buffer);
+    bmp.set([0x42, 0x4d]);
+    header.setUint32(2, 54 + side * side * 4, true);
+    header.setUint32(10, 54, true);
+    header.setUint32(14, 40, true);
+    header.setInt32(18, side, true);
+    header.setInt32(22, -side, true);
+    header.setUint16(26, 1, true);
+    header.setUint16(28, 32, true);
+    const cases = [
+      { type: "image/jpeg", data: greyJPEG(side, side) },
+      { type: "image/jpeg", data: greyJPEG(side, side), desiredWidth: 100, desiredHeight: 100 },
+      { type: "image/bmp", data: bmp },
+    ];
+    for (const init of cases) {
+      const decoder = new Decoder(init);
+      await expect(decoder.decode(), init.type).rejects.toThrow(/larger than a page may decode/);
+      decoder.close();
     }
   });
 

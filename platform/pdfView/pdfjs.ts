@@ -19,6 +19,7 @@ import type { DocumentInitParameters } from "pdfjs-dist/types/src/display/api";
 import { dataFileParams } from "./dataFiles";
 import { WHOLE_FILE_LIMIT, takeWorker, workerURL } from "./early";
 import { FileRangeTransport, RANGE_CHUNK } from "./fileRanges";
+import { MAX_IMAGE_BYTES, MAX_IMAGE_PIXELS } from "./imageBudget";
 import { endLinkReading, offerLinkReading } from "./linkReader";
 import rendererURL from "./pdf.renderer.ts?worker&url";
 import { startRenderer } from "./rendererPort";
@@ -117,6 +118,9 @@ export async function openDocument(
     worker: usedWorker,
     ...dataFileParams(ASSETS),
     ...(password === undefined ? {} : { password }),
+    // No image is decoded past its bounds (see imageBudget.ts).
+    maxImageSize: MAX_IMAGE_PIXELS,
+    canvasMaxAreaInBytes: MAX_IMAGE_BYTES,
   };
   let transport: FileRangeTransport | undefined;
   if (data) {

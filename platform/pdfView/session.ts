@@ -11,6 +11,7 @@ import { pageSize, type Size } from "./layout";
 import { FileReadError, prepareRenderer } from "./pdfjs";
 import { PAGE_TIME_LIMIT } from "./renderBudget";
 import { RANGE_BUDGET, showDocument, type ShownDocument, type ViewUpkeep } from "./shownDocument";
+import { mayOpen, noteSettled, notesWritten } from "./startGuard";
 
 /** What the view shows of a document. */
 export type Look =
@@ -25,6 +26,13 @@ const LETTER: Size = { width: 612, height: 792 };
 export class EmptyDocumentError extends Error {
   override name = "EmptyDocumentError";
 }
+
+/** The document is held back: opening it ended the app's last runs (see startGuard.ts). */
+export class HeldBackError extends Error {
+  override name = "HeldBackError";
+}
+
+const HELD_BACK_MESSAGE = "This document stopped the app when it was last opened.";
 
 /** Whether the file starts as a PDF does: "%PDF-" within its first kilobyte, as readers allow. */
 async function hasPDFHeader(file: Blob): Promise<boolean> {
@@ -65,6 +73,7 @@ export async function failureMessage(
       : "This file is not a PDF document.";
   }
   if (error instanceof EmptyDocumentError) return "This document has no pages.";
+  if (error instanceof HeldBackError) return HELD_BACK_MESSAGE;
   return "This document cannot be shown.";
 }
 
@@ -98,6 +107,7 @@ export function startSession(
 
   const fail = async (error: unknown) => {
     if (!live) return;
+    noteSettled(path);
     close();
     const message = await failureMessage(error, found, files, path);
     if (!live) return;
@@ -131,6 +141,10 @@ export function startSession(
   void (async () => {
     let opened: EarlyDocument | undefined;
     try {
+      // Nothing of a document held back is opened, until the user chooses it again.
+      if (!(await mayOpen(path)))
+        throw new HeldBackError(`${path} stopped the app when last opened.`);
+      await notesWritten();
       opened = await early;
       const { file, bytes } = opened
         ? { file: opened.file, bytes: undefined }
@@ -167,5 +181,7 @@ export function startSession(
     live = false;
     close();
     uncoverEarlyPage();
+    // The view lets the document go with the app running.
+    noteSettled(path);
   };
 }

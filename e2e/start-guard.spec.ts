@@ -1,0 +1,103 @@
+// A document whose opening ends the app would end it again at every start,
+// since the app opens the document it remembers by itself. One whose opening
+// ended two runs in a row before its page 1 was drawn (or failed) is held
+// back at the next start: nothing of it is opened, the view says why, and
+// the user's choosing it again opens it. Here the runs end while page 1 is
+// still being drawn, on a real profile kept across restarts: the second
+// ends at once, as a phone's app ends when its page runs out of memory.
+import { readFileSync } from "node:fs";
+import { expect, test, type Page } from "@playwright/test";
+import { descendants } from "../bench/lib/processes.mjs";
+import { slowPagePDF } from "../test-support/hostile-pdfs";
+import { AppServer, DIST, Phone } from "./installed";
+import { pages, pickWith, fileUpload } from "./helpers";
+
+const HELD_BACK = "This document stopped the app when it was last opened.";
+
+const failure = (page: Page) => page.locator('[data-pdf-view="status"] [role="alert"]');
+
+/**
+ * Ends the run as a phone's WebView does when its page's process runs out of
+ * memory: the whole app ends at once, the page's storage as it was then.
+ */
+function endApp() {
+  for (const { pid } of descendants()) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Ended already.
+    }
+  }
+}
+
+/** CPU seconds that the processes of the browsers this test process started have used. */
+function browserCPU(): number {
+  let ticks = 0;
+  for (const { pid } of descendants()) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      // After the command's name: state, then the 10 fields up to utime and stime.
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  return ticks / 100;
+}
+
+/** Marks the page once the start-up layer that paints page 1 early is ever put on it. */
+function markEarlyLayer() {
+  new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes)
+        if (node instanceof HTMLElement && node.matches("[data-early-page]"))
+          document.documentElement.dataset["earlyLayerSeen"] = "";
+  }).observe(document, { subtree: true, childList: true });
+}
+
+test("a document that ended the last two runs as it opened is not opened by itself at the next start", async () => {
+  test.setTimeout(120_000);
+  const server = await AppServer.create();
+  await server.serve(DIST);
+  const phone = new Phone();
+  try {
+    // Its page 1 takes minutes to draw (and fails only after 15 s): every
+    // run below ends while it is still being drawn.
+    const slow = fileUpload("slow.pdf", slowPagePDF(20_000, 50_000));
+    let page = await phone.start(server.url, { choosing: true });
+    await pickWith(page, "Choose PDF", slow);
+    await expect(pages(page)).toBeVisible();
+    // Closed as the user closes the app (the page's storage is kept whole):
+    // that too is a run that ended before page 1 was drawn, and one such run
+    // is no reason to hold the document back.
+    await phone.close();
+    page = await phone.start(server.url);
+    await expect(pages(page)).toBeVisible();
+    await expect(failure(page)).toHaveCount(0);
+    expect(phone.errors).toEqual([]);
+    endApp();
+
+    // After the second, it is held back, by the start-up's head start too.
+    page = await phone.start(server.url, { choosing: true, initScript: markEarlyLayer });
+    await expect(failure(page)).toHaveText(HELD_BACK);
+    await expect(pages(page)).toHaveCount(0);
+    expect(await page.evaluate(() => "earlyLayerSeen" in document.documentElement.dataset)).toBe(
+      false,
+    );
+    // Nothing draws its page: a drawing of it would keep a core busy.
+    const cpu = browserCPU();
+    await page.waitForTimeout(2000);
+    expect((browserCPU() - cpu) / 2).toBeLessThan(0.5);
+    expect(phone.errors).toEqual([]);
+
+    // Chosen again, it is opened.
+    await pickWith(page, "Change PDF", slow);
+    await expect(pages(page)).toBeVisible();
+    await expect(failure(page)).toHaveCount(0);
+    expect(phone.errors).toEqual([]);
+  } finally {
+    await phone.dispose();
+    await server.stop();
+  }
+});
