@@ -46,6 +46,17 @@ const scripts = new WeakMap<PDFWorker, Worker>();
  */
 const users = new WeakMap<PDFWorker, number>();
 
+/** What is to happen once each worker has ended. */
+const onEnd = new WeakMap<PDFWorker, Set<() => void>>();
+
+/**
+ * How long a closed document's renderer worker is kept for pdf.js to end the
+ * document's drawings on it. pdf.js does so in a moment, once the worker
+ * that read the document answers; one that never will (ended, or busy for
+ * good) must not keep the renderer, and all it holds, for ever.
+ */
+const RENDERER_GRACE = 3_000;
+
 function release(used: PDFWorker): void {
   const left = (users.get(used) ?? 1) - 1;
   users.set(used, left);
@@ -67,6 +78,26 @@ function worker(): Promise<PDFWorker> {
 function destroyWorker(used: PDFWorker): void {
   used.destroy();
   scripts.get(used)?.terminate();
+  for (const then of onEnd.get(used) ?? []) then();
+}
+
+/**
+ * Ends `renderer` once pdf.js is done with it (`ended`), once `used` has
+ * ended (pdf.js then waits on it for ever) or after RENDERER_GRACE,
+ * whichever comes first.
+ */
+function endRenderer(renderer: Worker, ended: Promise<unknown>, used: PDFWorker): void {
+  const waiting = onEnd.get(used) ?? new Set();
+  onEnd.set(used, waiting);
+  const end = () => {
+    clearTimeout(timer);
+    waiting.delete(end);
+    renderer.terminate();
+  };
+  const timer = setTimeout(end, RENDERER_GRACE);
+  if (used.destroyed) return end();
+  waiting.add(end);
+  void ended.catch(() => {}).finally(end);
 }
 
 /** Starts the worker, so that it loads while the document's file is opened. */
@@ -167,7 +198,9 @@ export async function openDocument(
       transport?.abort();
       if (shown) endLinkReading(shown);
       const ended = task.destroy();
-      void ended.catch(() => {}).finally(() => renderer?.terminate());
+      // A page drawn past its bound may be drawing there for good.
+      if (stuck) renderer?.terminate();
+      else if (renderer) endRenderer(renderer, ended, usedWorker);
       // A worker that may still be busy with this document serves no later
       // one; it ends once no document is left on it.
       if ((stuck || !loaded || running > 0) && usedWorker === sharedWorker) {
