@@ -27,7 +27,8 @@ const MB = 1e6;
  * worker reads it anew each time).
  */
 const stuckPages = [
-  { name: "glyphs.pdf", bytes: () => slowGlyphsPDF(50_000, 5_000) },
+  // What pdf.js holds in the page to draw it is some 90 MB.
+  { name: "glyphs.pdf", bytes: () => slowGlyphsPDF(50_000, 5_000, 300) },
   { name: "forms.pdf", bytes: () => slowPagePDF(20_000, 50_000) },
 ];
 
@@ -75,17 +76,36 @@ async function heldMemory(page: Page): Promise<number> {
   return browserMemory().renderer;
 }
 
+/** The page's JavaScript heap after garbage collection, bytes. */
+async function pageHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize, backingStorageSize } = await cdp.send("Runtime.getHeapUsage");
+    return usedSize + backingStorageSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 test("pages past their bound, or closed while drawn, leave no worker and no memory behind", async ({
   page,
 }) => {
   test.setTimeout(stuckPages.length * (PAGE_BOUND + 2 * MARGIN) + 6 * MARGIN);
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(`${error.name}: ${error.message}`));
   const shown = coloredPDF("shown.pdf", 3);
   await page.goto("/");
   await pickWith(page, "Choose PDF", shown);
   await expectRendered(page, 0);
-  const fresh = { workers: await settledWorkers(page), memory: await heldMemory(page) };
+  const fresh = {
+    workers: await settledWorkers(page),
+    memory: await heldMemory(page),
+    heap: await pageHeap(page),
+  };
 
   const failed = page.locator('[data-page-index="0"]').getByRole("alert");
+  const heldAfterFailure: number[] = [];
   for (const { name, bytes } of stuckPages) {
     await pickWith(page, "Change PDF", fileUpload(name, bytes()));
     // The document before it, failed as well, has gone.
@@ -93,6 +113,9 @@ test("pages past their bound, or closed while drawn, leave no worker and no memo
     await expect(failed, `${name} fails past its bound`).toHaveText("This page cannot be shown.", {
       timeout: PAGE_BOUND + 2 * MARGIN,
     });
+    // Opened again, the document shows its failed page: what the page was
+    // drawn from has gone with the document it was drawn in.
+    heldAfterFailure.push(await pageHeap(page));
   }
   // Closed while its page is being drawn, well within the bound.
   await pickWith(page, "Change PDF", fileUpload("closed.pdf", slowPagePDF(20_000, 50_000)));
@@ -106,13 +129,20 @@ test("pages past their bound, or closed while drawn, leave no worker and no memo
   await expectShowsColorOf(page, 0);
 
   // Ended workers give their memory back to the system a few seconds later.
+  // Some 50 MB more than at first stays with the process after pages this
+  // heavy (its heap is as small as at first); a worker left behind holds
+  // from 150 MB up.
+  const bound = 80 * MB;
   const until = Date.now() + 30_000;
   let memory = await heldMemory(page);
-  while (memory - fresh.memory >= 50 * MB && Date.now() < until) memory = await heldMemory(page);
+  while (memory - fresh.memory >= bound && Date.now() < until) memory = await heldMemory(page);
   const workers = await settledWorkers(page);
-  const figures = `${workers.join(", ")}; ${(memory / MB).toFixed(0)} MB, against ${fresh.workers.join(", ")}; ${(fresh.memory / MB).toFixed(0)} MB when first shown`;
+  const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
+  const figures = `${workers.join(", ")}; ${mb(memory)}, against ${fresh.workers.join(", ")}; ${mb(fresh.memory)} when first shown; page heap ${mb(fresh.heap)} when first shown, ${heldAfterFailure.map(mb).join(" and ")} after each failure`;
   test.info().annotations.push({ type: "workers and memory", description: figures });
   console.log(`workers and memory: ${figures}`);
   expect(workers).toEqual(fresh.workers);
-  expect(memory - fresh.memory).toBeLessThan(50 * MB);
+  expect(memory - fresh.memory).toBeLessThan(bound);
+  for (const heap of heldAfterFailure) expect(heap - fresh.heap).toBeLessThan(30 * MB);
+  expect(errors).toEqual([]);
 });

@@ -82,17 +82,34 @@ function destroyWorker(used: PDFWorker): void {
 }
 
 /**
- * Ends `renderer` once pdf.js is done with it (`ended`), once `used` has
- * ended (pdf.js then waits on it for ever) or after RENDERER_GRACE,
- * whichever comes first.
+ * Ends the renderer worker of a document closed by `task.destroy()`: pdf.js's
+ * side of it, which pdf.js ends only once the worker that read the document
+ * has answered, and the worker itself. pdf.js's side holds every drawing
+ * still waiting on the renderer (with all that the page was drawn from),
+ * and the document's proxy holds it, however long the view keeps that.
  */
-function endRenderer(renderer: Worker, ended: Promise<unknown>, used: PDFWorker): void {
+function endRenderer(task: PDFDocumentLoadingTask, renderer: Worker | undefined): void {
+  (task as unknown as { _rendererWorker?: { destroy(): void } | null })._rendererWorker?.destroy();
+  renderer?.terminate();
+}
+
+/**
+ * Ends the renderer of a closed document (see endRenderer) once pdf.js is
+ * done with it (`ended`), once `used` has ended (pdf.js then waits on it for
+ * ever) or after RENDERER_GRACE, whichever comes first.
+ */
+function endRendererLater(
+  task: PDFDocumentLoadingTask,
+  renderer: Worker | undefined,
+  ended: Promise<unknown>,
+  used: PDFWorker,
+): void {
   const waiting = onEnd.get(used) ?? new Set();
   onEnd.set(used, waiting);
   const end = () => {
     clearTimeout(timer);
     waiting.delete(end);
-    renderer.terminate();
+    endRenderer(task, renderer);
   };
   const timer = setTimeout(end, RENDERER_GRACE);
   if (used.destroyed) return end();
@@ -199,8 +216,8 @@ export async function openDocument(
       if (shown) endLinkReading(shown);
       const ended = task.destroy();
       // A page drawn past its bound may be drawing there for good.
-      if (stuck) renderer?.terminate();
-      else if (renderer) endRenderer(renderer, ended, usedWorker);
+      if (stuck) endRenderer(task, renderer);
+      else endRendererLater(task, renderer, ended, usedWorker);
       // A worker that may still be busy with this document serves no later
       // one; it ends once no document is left on it.
       if ((stuck || !loaded || running > 0) && usedWorker === sharedWorker) {
