@@ -29,7 +29,8 @@ const MB = 1e6;
 const stuckPages = [
   // What pdf.js holds in the page to draw it is some 90 MB.
   { name: "glyphs.pdf", bytes: () => slowGlyphsPDF(50_000, 5_000, 300) },
-  { name: "forms.pdf", bytes: () => slowPagePDF(20_000, 50_000) },
+  // Some 150 MB, read by the time the bound comes.
+  { name: "forms.pdf", bytes: () => slowPagePDF(20_000, 20_000, 100) },
 ];
 
 /** The page's running workers by script (without the build's hash), sorted. */

@@ -28,17 +28,18 @@ export function selfReferringPatternPDF(): Uint8Array {
 /**
  * One page whose drawing takes a renderer long, for its size: the page
  * draws a form `calls` times, and each time the form's content (`markers`
- * marked-content points, which draw nothing) is read anew. The time grows
- * with calls × markers; the file with calls + markers.
+ * marked-content points, which draw nothing, after `fills` small squares)
+ * is read anew. The time grows with calls × markers; the file with calls +
+ * markers; what pdf.js holds to draw the page with calls × fills.
  */
-export function slowPagePDF(calls: number, markers: number): Uint8Array {
+export function slowPagePDF(calls: number, markers: number, fills = 0): Uint8Array {
   return serialize(
     [
       "<< /Type /Catalog /Pages 2 0 R >>",
       "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
       "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /XObject << /F 5 0 R >> >> /Contents 4 0 R >>",
       stream(`1 0 0 rg 0 0 612 792 re f\n${"/F Do\n".repeat(calls)}`),
-      stream("/M MP\n".repeat(markers)).replace(
+      stream("0 0 1 1 re f\n".repeat(fills) + "/M MP\n".repeat(markers)).replace(
         "<<",
         "<< /Type /XObject /Subtype /Form /BBox [0 0 612 792]",
       ),

@@ -57,6 +57,9 @@ const onEnd = new WeakMap<PDFWorker, Set<() => void>>();
  */
 const RENDERER_GRACE = 3_000;
 
+/** How long a worker given up has to end a document's work on it before it is ended. */
+const WORKER_GRACE = 2_000;
+
 function release(used: PDFWorker): void {
   const left = (users.get(used) ?? 1) - 1;
   users.set(used, left);
@@ -223,7 +226,14 @@ export async function openDocument(
       if ((stuck || !loaded || running > 0) && usedWorker === sharedWorker) {
         sharedWorker = undefined;
       }
-      release(usedWorker);
+      if (usedWorker === sharedWorker) return release(usedWorker);
+      // Given up, the worker may still answer pdf.js's end of the document
+      // (it reads a page in slices, and hears between them): pdf.js then
+      // lets go of all it held for it. Only a worker that does not answer
+      // in time ends with that still held, for as long as the document's
+      // proxy is kept.
+      const answered = new Promise((resolve) => setTimeout(resolve, WORKER_GRACE));
+      void Promise.race([ended.catch(() => {}), answered]).then(() => release(usedWorker));
     },
   };
 }
