@@ -232,8 +232,8 @@ export async function openDocument(
       // lets go of all it held for it. Only a worker that does not answer
       // in time ends with that still held, for as long as the document's
       // proxy is kept.
-      const answered = new Promise((resolve) => setTimeout(resolve, WORKER_GRACE));
-      void Promise.race([ended.catch(() => {}), answered]).then(() => release(usedWorker));
+      const graceOver = new Promise((resolve) => setTimeout(resolve, WORKER_GRACE));
+      void Promise.race([ended.catch(() => {}), graceOver]).then(() => release(usedWorker));
     },
   };
 }
