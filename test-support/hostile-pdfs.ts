@@ -1,5 +1,6 @@
 // PDFs that keep a renderer busy: one whose drawing never ends in some
-// renderers, and one whose drawing is merely slow. Each is small on disk.
+// renderers, and two whose drawing is merely slow (one in reading the page,
+// one in drawing what was read). Each is small on disk.
 import { serialize, stream } from "./pdf-fixtures";
 
 /**
