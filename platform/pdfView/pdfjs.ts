@@ -47,6 +47,20 @@ const scripts = new WeakMap<PDFWorker, Worker>();
  */
 const users = new WeakMap<PDFWorker, number>();
 
+/** What is to happen once each worker has ended. */
+const onEnd = new WeakMap<PDFWorker, Set<() => void>>();
+
+/**
+ * How long a closed document's renderer worker is kept for pdf.js to end the
+ * document's drawings on it. pdf.js does so in a moment, once the worker
+ * that read the document answers; one that never will (ended, or busy for
+ * good) must not keep the renderer, and all it holds, for ever.
+ */
+const RENDERER_GRACE = 3_000;
+
+/** How long a worker given up has to end a document's work on it before it is ended. */
+const WORKER_GRACE = 2_000;
+
 function release(used: PDFWorker): void {
   const left = (users.get(used) ?? 1) - 1;
   users.set(used, left);
@@ -68,6 +82,43 @@ function worker(): Promise<PDFWorker> {
 function destroyWorker(used: PDFWorker): void {
   used.destroy();
   scripts.get(used)?.terminate();
+  for (const then of onEnd.get(used) ?? []) then();
+}
+
+/**
+ * Ends the renderer worker of a document closed by `task.destroy()`: pdf.js's
+ * side of it, which pdf.js ends only once the worker that read the document
+ * has answered, and the worker itself. pdf.js's side holds every drawing
+ * still waiting on the renderer (with all that the page was drawn from),
+ * and the document's proxy holds it, however long the view keeps that.
+ */
+function endRenderer(task: PDFDocumentLoadingTask, renderer: Worker | undefined): void {
+  (task as unknown as { _rendererWorker?: { destroy(): void } | null })._rendererWorker?.destroy();
+  renderer?.terminate();
+}
+
+/**
+ * Ends the renderer of a closed document (see endRenderer) once pdf.js is
+ * done with it (`ended`), once `used` has ended (pdf.js then waits on it for
+ * ever) or after RENDERER_GRACE, whichever comes first.
+ */
+function endRendererLater(
+  task: PDFDocumentLoadingTask,
+  renderer: Worker | undefined,
+  ended: Promise<unknown>,
+  used: PDFWorker,
+): void {
+  const waiting = onEnd.get(used) ?? new Set();
+  onEnd.set(used, waiting);
+  const end = () => {
+    clearTimeout(timer);
+    waiting.delete(end);
+    endRenderer(task, renderer);
+  };
+  const timer = setTimeout(end, RENDERER_GRACE);
+  if (used.destroyed) return end();
+  waiting.add(end);
+  void ended.catch(() => {}).finally(end);
 }
 
 /** Starts the worker, so that it loads while the document's file is opened. */
@@ -171,13 +222,22 @@ export async function openDocument(
       transport?.abort();
       if (shown) endLinkReading(shown);
       const ended = task.destroy();
-      void ended.catch(() => {}).finally(() => renderer?.terminate());
+      // A page drawn past its bound may be drawing there for good.
+      if (stuck) endRenderer(task, renderer);
+      else endRendererLater(task, renderer, ended, usedWorker);
       // A worker that may still be busy with this document serves no later
       // one; it ends once no document is left on it.
       if ((stuck || !loaded || running > 0) && usedWorker === sharedWorker) {
         sharedWorker = undefined;
       }
-      release(usedWorker);
+      if (usedWorker === sharedWorker) return release(usedWorker);
+      // Given up, the worker may still answer pdf.js's end of the document
+      // (it reads a page in slices, and hears between them): pdf.js then
+      // lets go of all it held for it. Only a worker that does not answer
+      // in time ends with that still held, for as long as the document's
+      // proxy is kept.
+      const graceOver = new Promise((resolve) => setTimeout(resolve, WORKER_GRACE));
+      void Promise.race([ended.catch(() => {}), graceOver]).then(() => release(usedWorker));
     },
   };
 }

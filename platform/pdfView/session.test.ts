@@ -1,8 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PDFDocumentProxy } from "pdfjs-dist";
+import { slowGlyphsPDF, slowPagePDF } from "../../test-support/hostile-pdfs";
 import { truncate } from "../../test-support/mutations";
 import { makePDF, noPagesPDF, pageColor } from "../../test-support/pdf-fixtures";
 import { OriginPrivateFileStorage, StoredFileNotFoundError } from "../fileStorage";
 import { FileReadError } from "./pdfjs";
+import { drawPage } from "./renderBudget";
 import { failureMessage, startSession, type Look } from "./session";
 
 const storage = new OriginPrivateFileStorage();
@@ -122,5 +125,72 @@ describe("the message for a failure", () => {
   ])("an unreadable file that %s", async (_, text, message) => {
     const file = new Blob([text]);
     expect(await failureMessage(named("InvalidPDFException"), file, storage, "/x")).toBe(message);
+  });
+});
+
+/** The document a session shows from `path`, and the session's end. */
+async function shownDocument(path: string): Promise<{ doc: PDFDocumentProxy; end: () => void }> {
+  let current: Look = { state: "loading", loaded: 0, total: undefined };
+  let show: (doc: PDFDocumentProxy) => void = () => {};
+  const shown = new Promise<PDFDocumentProxy>((resolve) => (show = resolve));
+  const end = startSession(storage, path, undefined, {
+    look(next) {
+      current = typeof next === "function" ? next(current) : next;
+      if (current.state === "ready") show(current.doc);
+      if (current.state === "failed") throw new Error(current.message);
+    },
+    rendered: () => {},
+    failed: () => {},
+  });
+  return { doc: await shown, end };
+}
+
+describe("the time a page of the view may take to be drawn", () => {
+  afterEach(() => vi.useRealTimers());
+
+  // The clock is moved on by hand, on top of the time that really passes:
+  // the pages need only still be drawing when the clock says so (the first
+  // takes a fraction of a second, the second minutes), however loaded the
+  // machine. After each step the drawing is still under way, has been drawn
+  // (waited for) or has failed.
+  it.each<[string, () => Uint8Array, [number, string][]]>([
+    [
+      "a page still drawing 10 s after it began is shown once drawn",
+      () => slowGlyphsPDF(300, 1000),
+      [
+        [10_000, "drawing"],
+        [0, "drawn"],
+      ],
+    ],
+    [
+      "a page still drawing fails at 15 s, not before",
+      () => slowPagePDF(20_000, 50_000),
+      [
+        [14_500, "drawing"],
+        [1_000, "PageTimeoutError"],
+      ],
+    ],
+  ])("%s", async (_, pdf, steps) => {
+    const { doc, end } = await shownDocument(await stored("timed.pdf", pdf()));
+    try {
+      const page = await doc.getPage(1);
+      const canvas = document.createElement("canvas");
+      const viewport = page.getViewport({ scale: 1 });
+      [canvas.width, canvas.height] = [viewport.width, viewport.height];
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+      let outcome = "drawing";
+      drawPage(doc, page, { canvas, viewport }).promise.then(
+        () => (outcome = "drawn"),
+        (error: unknown) => (outcome = error instanceof Error ? error.name : String(error)),
+      );
+      for (const [ms, then] of steps) {
+        await vi.advanceTimersByTimeAsync(ms);
+        if (then === "drawn") await expect.poll(() => outcome, { timeout: 10_000 }).toBe(then);
+        else expect(outcome).toBe(then);
+      }
+    } finally {
+      vi.useRealTimers();
+      end();
+    }
   });
 });
