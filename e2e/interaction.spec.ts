@@ -256,6 +256,26 @@ test.describe("gestures at the ends of the document", () => {
     return page.url();
   }
 
+  /**
+   * Starts noting, for each wheel on the page, whether the page cancelled
+   * it; the function returned gives those noted since the last call.
+   */
+  async function watchWheels(page: Page) {
+    await page.evaluate(() => {
+      const holder = window as { __wheels?: boolean[] };
+      holder.__wheels = [];
+      // On the window, once the app has handled the wheel.
+      addEventListener("wheel", (event) => holder.__wheels?.push(event.defaultPrevented));
+    });
+    return () =>
+      page.evaluate(() => {
+        const holder = window as { __wheels?: boolean[] };
+        const noted = holder.__wheels ?? [];
+        holder.__wheels = [];
+        return noted;
+      });
+  }
+
   for (const pageCount of [1, 3]) {
     test(`a right swipe on the first page and a left one on the last stay in the app (${pageCount} pages)`, async ({
       page,
@@ -298,17 +318,31 @@ test.describe("gestures at the ends of the document", () => {
 
     test("a horizontal wheel past the first page stays in the app", async ({ page }) => {
       const app = await openAmidHistory(page, 3);
+      // A trackpad's sideways swipe that the page leaves uncancelled is the
+      // browser's to go back or forward in the tab's history with. Headless,
+      // Chromium never does that for the wheels a test can send, so the
+      // address alone cannot show the fault: what each wheel told the
+      // browser does.
+      const cancelled = await watchWheels(page);
       await page.mouse.move(400, 450);
       for (let i = 0; i < 10; i++) await page.mouse.wheel(-200, 0);
       await page.waitForTimeout(500);
       expect(page.url()).toBe(app);
       expect(await settledPage(page)).toBe(0);
+      expect(await cancelled()).toEqual(Array(10).fill(true));
       await page.keyboard.press("End");
       expect(await settledPage(page)).toBe(2);
       for (let i = 0; i < 10; i++) await page.mouse.wheel(200, 0);
       await page.waitForTimeout(500);
       expect(page.url()).toBe(app);
       expect(await settledPage(page)).toBe(2);
+      expect(await cancelled()).toEqual(Array(10).fill(true));
+      // Between the ends the wheel is the strip's, and turns a page.
+      await page.keyboard.press("ArrowLeft");
+      expect(await settledPage(page)).toBe(1);
+      await page.mouse.wheel(500, 0);
+      expect(await settledPage(page)).toBe(2);
+      expect(await cancelled()).toEqual([false]);
     });
   });
 });

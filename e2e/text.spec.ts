@@ -2,11 +2,13 @@
 // glyphs are, selectable and copied by the browser, read by a screen reader,
 // and never in the way of turning, zooming or following links.
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { textPDF } from "../test-support/pdf-fixtures";
 import {
   NO_CORPUS,
   coloredPDF,
   corpusFile,
   expectRendered,
+  fileUpload,
   pages,
   pickWith,
   settledPage,
@@ -314,6 +316,40 @@ test.describe("screen readers", () => {
       await expect(waiting).toHaveAttribute("aria-busy", "true");
       expect(await waiting.ariaSnapshot()).toContain(`Loading page ${n}`);
     }
+  });
+
+  test("a drawn page reads as its page at once, before its text is laid", async ({ page }) => {
+    // Notes what page 1 holds for a screen reader two frames after its
+    // canvas is painted; its text comes only once the pages have been
+    // still for a while.
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        const group = document.querySelector('[data-page-index="0"]');
+        if (!group?.querySelector("[data-page-box][data-rendered]")) return;
+        seen.disconnect();
+        const note = () =>
+          Object.assign(window, {
+            justDrawn: {
+              busy: group.getAttribute("aria-busy"),
+              loading: group.textContent.includes("Loading"),
+              textLaid: group.querySelector(".textLayer span") !== null,
+            },
+          });
+        requestAnimationFrame(() => requestAnimationFrame(note));
+      });
+      seen.observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    await page.goto("/");
+    await pickWith(page, "Choose PDF", fileUpload("read.pdf", textPDF(3)));
+    await expectRendered(page, 0);
+    await expect
+      .poll(() => page.evaluate(() => (window as { justDrawn?: object }).justDrawn))
+      .toEqual({ busy: "false", loading: false, textLaid: false });
+    const group = page.getByRole("group", { name: "Page 1 of 3" });
+    await expectText(page, 0);
+    const read = await group.ariaSnapshot();
+    expect(read).toContain("The quick brown fox jumps");
+    expect(read).not.toContain("Loading");
   });
 
   test("a drawn page with no text is not announced as loading", async ({ page }) => {

@@ -13,6 +13,7 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type RefObject,
+  type TouchEvent as ReactTouchEvent,
 } from "react";
 import { flushSync } from "react-dom";
 import { usePlatform } from "../context";
@@ -22,6 +23,7 @@ import { notePagePainted } from "./early";
 import { noteSettled, onRelease, releasesOf } from "./startGuard";
 import {
   isZoomed,
+  lifted,
   pageWindows,
   pressed,
   resized,
@@ -223,12 +225,69 @@ function Pages(props: PagesProps) {
     return horizontal ? element.clientWidth : element.clientHeight;
   };
 
+  /** Where the strip was last heard to be, which way it went there, and how many times it moved. */
+  const heard = useRef({ offset: 0, direction: 0, moves: 0 });
+
+  /** The strip as it is now, and which way it last moved. */
+  const motion = () => {
+    const at = offset();
+    const { offset: last, direction } = heard.current;
+    return { offset: at, direction: at === last ? direction : Math.sign(at - last) };
+  };
+
   const onScroll = () => {
-    const next = scrolled(now(), settings, offset(), liveExtent());
+    const at = offset();
+    const last = heard.current;
+    if (at !== last.offset) {
+      heard.current = { offset: at, direction: Math.sign(at - last.offset), moves: last.moves + 1 };
+    }
+    const next = scrolled(now(), settings, at, liveExtent());
     if (next !== now()) apply({ state: next });
   };
 
   const onScrollEnd = () => apply(scrollEnded(now(), settings, offset(), liveExtent()));
+
+  /** Listens for the lift of the fingers on the strip, until they are all up. */
+  const lifts = useRef<AbortController | null>(null);
+  useEffect(() => () => lifts.current?.abort(), []);
+
+  const onTouchStart = (event: ReactTouchEvent) => {
+    const next = touched(now(), settings, event.touches.length, {
+      ...motion(),
+      extent: liveExtent(),
+    });
+    if (next !== now()) apply({ state: next });
+    // Heard on the element each finger came down on, which hears it even
+    // when the strip has let go of that element meanwhile.
+    lifts.current ??= new AbortController();
+    const { signal } = lifts.current;
+    for (const { target } of Array.from(event.changedTouches)) {
+      target.addEventListener("touchend", onLift, { signal });
+      target.addEventListener("touchcancel", onLift, { signal });
+    }
+  };
+
+  const onLift = (event: Event) => {
+    const fingers = "touches" in event ? (event as TouchEvent).touches.length : 0;
+    if (fingers === 0) {
+      lifts.current?.abort();
+      lifts.current = null;
+    }
+    const next = lifted(now(), fingers);
+    if (next === now()) return;
+    apply({ state: next });
+    // A scroll heard ending while the finger was down was not this swipe's;
+    // when the strip does not move after the lift, no other end comes. It
+    // is looked at in frames, where the strip's scroll is the latest.
+    const at = offset();
+    const { moves } = heard.current;
+    const unmoved = () => heard.current.moves === moves && offset() === at && !now().touching;
+    setTimeout(() => {
+      requestAnimationFrame(() => {
+        if (unmoved()) requestAnimationFrame(() => unmoved() && onScrollEnd());
+      });
+    }, REST_MS);
+  };
 
   const followLink = useCallback(
     (link: LinkEvent) => {
@@ -475,10 +534,7 @@ function Pages(props: PagesProps) {
       style={scrollerStyle}
       onScroll={onScroll}
       onScrollEnd={onScrollEnd}
-      onTouchStart={(event) => {
-        const next = touched(now(), event.touches.length);
-        if (next !== now()) apply({ state: next });
-      }}
+      onTouchStart={onTouchStart}
     >
       {view && first > 0 && <Spacer pages={first} extent={extent} gap={gap} />}
       {view &&

@@ -95,7 +95,9 @@ export const Slide = memo(function Slide(props: SlideProps) {
   const [detailTick, setDetailTick] = useState(0);
   /** The page could not be fetched or drawn: it says so instead of staying blank. */
   const [failed, setFailed] = useState(false);
-  /** The page's text is laid over its canvas: it is no longer loading. */
+  /** The page's canvas is on screen: it reads as its page, its text laid or not. */
+  const [painted, setPainted] = useState(false);
+  /** The page's text is laid over its canvas; it stays while a zoom draws the canvas anew. */
   const [hasText, setHasText] = useState(false);
 
   useEffect(
@@ -132,6 +134,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
     function releasePage() {
       if (render) return;
       if (box.current) releaseShown(box.current);
+      setPainted(false);
       onSettled(index, false);
       if (!page) return;
       // Frees the decoded images and fonts pdf.js keeps for a rendered page,
@@ -180,6 +183,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
           container.prepend(onScreen);
           // Tells observers (tests, benchmarks) that the page is painted at this size.
           container.dataset["rendered"] = `${onScreen.width}x${onScreen.height}`;
+          setPainted(true);
           // The page is on screen: the decoded images pdf.js keeps for it
           // go (the largest part of a scan's memory), and a later drawing
           // decodes them again. A zoomed page keeps them for its detail,
@@ -204,7 +208,10 @@ export const Slide = memo(function Slide(props: SlideProps) {
           if (canvas !== shown) release(canvas);
           return;
         }
-        if (shown?.isConnected || canvas.isConnected) delete container.dataset["rendered"];
+        if (shown?.isConnected || canvas.isConnected) {
+          delete container.dataset["rendered"];
+          setPainted(false);
+        }
         release(canvas);
         if (shown) release(shown);
       };
@@ -324,6 +331,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
     [render, page, doc, singleTap, onLink],
   );
 
+  const loading = !failed && !painted && !hasText;
   const zoomed = zoom > 1;
   const slideStyle: CSSProperties = {
     ...slidePlace(props.snap, props.fling),
@@ -341,13 +349,13 @@ export const Slide = memo(function Slide(props: SlideProps) {
       role="group"
       aria-roledescription="page"
       aria-label={`Page ${index + 1} of ${props.pageCount}`}
-      aria-busy={!failed && !hasText}
+      aria-busy={loading}
       data-page-index={index}
       data-zoom={zoom}
       style={slideStyle}
       onScrollEnd={() => needsDetail && setDetailTick((tick) => tick + 1)}
     >
-      {!failed && !hasText && <PageLoading index={index} />}
+      {loading && <PageLoading index={index} />}
       <div ref={box} data-page-box="" style={pageBoxStyle(css)}>
         {render && page && <PageText page={page} scale={pointsToCSS} onReady={setHasText} />}
         {failed && (

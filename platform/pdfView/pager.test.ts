@@ -4,6 +4,7 @@ import {
   pressed,
   resized,
   scrollEnded,
+  lifted,
   scrolled,
   snapsAt,
   startPager,
@@ -28,6 +29,8 @@ const settings: PagerSettings = { pageCount: 40, horizontal: true, snap: true, f
 class Strip {
   state: PagerState;
   offset: number;
+  /** Which way the strip last moved. */
+  direction = 0;
 
   constructor(first = 0) {
     this.state = resized(startPager(settings, first, GAP), WIDTH, GAP).state;
@@ -41,6 +44,7 @@ class Strip {
   /** The strip moves to `offset` by itself (a finger, a fling). */
   moveTo(offset: number) {
     const direction = Math.sign(offset - this.offset);
+    if (direction !== 0) this.direction = direction;
     while (direction !== 0 && Math.abs(offset - this.offset) > STEP / 2) {
       this.offset += direction * (STEP / 2);
       this.state = scrolled(this.state, settings, this.offset);
@@ -72,9 +76,20 @@ class Strip {
     return true;
   }
 
+  /** Fingers come down, and the view hears of it. */
+  touch(fingers = 1) {
+    const { offset, direction } = this;
+    this.state = touched(this.state, settings, fingers, { offset, direction });
+  }
+
+  lift() {
+    this.state = lifted(this.state, 0);
+  }
+
   swipe(toOffset: number) {
-    this.state = touched(this.state, 1);
+    this.touch();
     this.moveTo(toOffset);
+    this.lift();
     this.settle();
   }
 
@@ -106,23 +121,85 @@ describe("one swipe turns one page", () => {
 
   it("while the swipe runs, only the pages beside where it began are places to stop", () => {
     const strip = new Strip(10);
-    strip.state = touched(strip.state, 1);
+    strip.touch();
     const stops = [7, 8, 9, 10, 11, 12, 13].filter((i) => snapsAt(strip.state, settings, i));
     expect(stops).toEqual([9, 10, 11]);
+    strip.lift();
     strip.settle();
     expect([7, 13].every((i) => snapsAt(strip.state, settings, i))).toBe(true);
   });
 
   it("two fingers start no swipe", () => {
     const strip = new Strip(5);
-    expect(touched(strip.state, 2).swipeStart).toBeUndefined();
+    strip.touch(2);
+    expect(strip.state.swipeStart).toBeUndefined();
   });
 
   it("without fling every page stops a scroll, and without snap none does", () => {
     const strip = new Strip(10);
-    strip.state = touched(strip.state, 1);
+    strip.touch();
     expect(snapsAt(strip.state, { ...settings, fling: false }, 14)).toBe(true);
     expect(snapsAt(strip.state, { ...settings, snap: false }, 10)).toBe(false);
+  });
+});
+
+describe("a swipe that starts while the last one still runs turns one page from where that one goes", () => {
+  /**
+   * A flick from page 10 lifted `lift` of the way to the next page, which
+   * the browser then runs on by itself through `runs` (where the view heard
+   * it last). The next finger comes down before the strip is at rest there,
+   * or before the view has heard that it is: on a busy page the browser may
+   * have moved the strip `under` on with that finger already, and the end of
+   * the last scroll may be heard only while it drags (`lateEnd`). That
+   * finger flicks on, and its fling carries the strip almost two pages.
+   * Each case runs forwards and, mirrored, backwards.
+   */
+  interface Timing {
+    lift: number;
+    runs: number[];
+    under?: number;
+    lateEnd?: boolean;
+  }
+  const timings: [string, Timing][] = [
+    ["the snap held short of its page, before half way", { lift: 0.3, runs: [0.4] }],
+    ["the snap held short of its page, past half way", { lift: 0.75, runs: [0.9] }],
+    ["the fling run past its page, coming back", { lift: 0.75, runs: [1.3, 1.2] }],
+    ["the strip moved on under the new finger", { lift: 0.75, runs: [0.95], under: 0.7 }],
+    ["past its page, then moved on under the new finger", { lift: 0.75, runs: [1.2], under: 0.7 }],
+    ["held short, then moved on under the new finger", { lift: 0.3, runs: [0.4], under: 0.7 }],
+    ["the last scroll's end heard as the finger drags", { lift: 0.75, runs: [1], lateEnd: true }],
+  ];
+  const cases = timings.flatMap(([name, timing]) => [
+    [`${name}, forwards`, timing, 1] as const,
+    [`${name}, backwards`, timing, -1] as const,
+  ]);
+
+  it.each(cases)("%s", (_, { lift, runs, under = 0, lateEnd = false }, towards) => {
+    const at = (pages: number) => (10 + towards * pages) * STEP;
+    const strip = new Strip(10);
+    strip.touch();
+    strip.moveTo(at(lift));
+    strip.lift();
+    for (const run of runs) strip.moveTo(at(run));
+    const last = runs[runs.length - 1] ?? lift;
+    strip.moveTo(at(last + under));
+    strip.touch();
+    strip.moveTo(at(last + under + 0.3));
+    // A scroll the view asks for now would take the strip from the finger,
+    // and its fling would be lost.
+    const taken = lateEnd && strip.apply(scrollEnded(strip.state, settings, strip.offset));
+    if (!taken) strip.moveTo(at(2.9));
+    strip.lift();
+    strip.settle();
+    expect(strip.page).toBe(10 + 2 * towards);
+    expect(strip.offset).toBe(at(2));
+  });
+
+  it("a finger on a strip at rest turns from the page it shows", () => {
+    const strip = new Strip(10);
+    strip.swipe(11 * STEP);
+    strip.swipe(12.9 * STEP);
+    expect(strip.page).toBe(12);
   });
 });
 
@@ -197,7 +274,8 @@ describe("far jumps", () => {
 
   it("a link pressed by a tap is no swipe: it may go further than one page", () => {
     const strip = new Strip(5);
-    strip.state = touched(strip.state, 1);
+    strip.touch();
+    strip.lift();
     strip.apply(turnTo(strip.state, settings, 9, true));
     strip.settle();
     expect(strip.page).toBe(9);
@@ -228,7 +306,7 @@ describe("resizes", () => {
 
   it("a resize in the middle of a swipe keeps the page shown and ends the swipe", () => {
     const strip = new Strip(6);
-    strip.state = touched(strip.state, 1);
+    strip.touch();
     strip.moveTo(6 * STEP + 100);
     const step = resized(strip.state, 900, GAP);
     expect(step.state.current).toBe(6);
@@ -263,10 +341,11 @@ describe("the strip's contents follow the resting page", () => {
   it("during a turn the strip's slides do not change; at rest they follow", () => {
     const strip = new Strip(10);
     const before = pageWindows(strip.state, settings);
-    strip.state = touched(strip.state, 1);
+    strip.touch();
     strip.moveTo(11 * STEP);
     expect(strip.page).toBe(11);
     expect(pageWindows(strip.state, settings)).toEqual(before);
+    strip.lift();
     strip.settle();
     expect(pageWindows(strip.state, settings).mounted).toEqual([7, 8, 9, 10, 11, 12, 13, 14, 15]);
   });

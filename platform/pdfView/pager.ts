@@ -42,6 +42,12 @@ export interface PagerState<Anchor = unknown> {
    * it runs.
    */
   swipeStart: number | undefined;
+  /**
+   * A finger is on the strip. A scroll heard coming to rest meanwhile is an
+   * earlier one, heard late: the finger holds the strip, and its own swipe
+   * ends after it lifts.
+   */
+  touching: boolean;
   /** The zoomed page and how far; every other page is shown fitted. */
   zoom: { index: number; scale: number; anchor: Anchor | undefined };
   /** A page's extent along the paging axis and the gap between pages, in CSS pixels. */
@@ -74,6 +80,7 @@ export function startPager<Anchor>(
     resting: current,
     heading: undefined,
     swipeStart: undefined,
+    touching: false,
     zoom: { index: current, scale: 1, anchor: undefined },
     extent: 0,
     gap,
@@ -124,7 +131,7 @@ export function scrollEnded<A>(
   offset: number,
   extent = state.extent,
 ): Step<A> {
-  if (!laidOut(state, extent)) return { state };
+  if (!laidOut(state, extent) || state.touching) return { state };
   const { heading, swipeStart: from } = state;
   if (!settings.snap) return { state: rest(state) };
   // A smooth scroll cut short by another can come to rest between pages,
@@ -144,10 +151,58 @@ export function scrollEnded<A>(
   };
 }
 
+/** The strip as a finger finds it: its scroll, which way it was last heard moving, its length. */
+export interface StripMotion {
+  offset: number;
+  /** The sign of its last move along its axis; 0 when it has not moved. */
+  direction: number;
+  extent?: number;
+}
+
 /** Fingers came down on the strip: with one, a swipe may start. */
-export function touched<A>(state: PagerState<A>, fingers: number): PagerState<A> {
-  if (fingers !== 1 || state.swipeStart === state.current) return state;
-  return { ...state, swipeStart: state.current };
+export function touched<A>(
+  state: PagerState<A>,
+  settings: PagerSettings,
+  fingers: number,
+  strip: StripMotion,
+): PagerState<A> {
+  const touching = fingers > 0;
+  const swipeStart = fingers === 1 ? startOfSwipe(state, settings, strip) : undefined;
+  if (swipeStart === undefined || swipeStart === state.swipeStart) {
+    return touching === state.touching ? state : { ...state, touching };
+  }
+  return { ...state, swipeStart, touching };
+}
+
+/** Fingers lifted from the strip, leaving `fingers` on it. */
+export function lifted<A>(state: PagerState<A>, fingers: number): PagerState<A> {
+  const touching = fingers > 0;
+  return touching === state.touching ? state : { ...state, touching };
+}
+
+/**
+ * The page a swipe starting at `offset` turns from. One that starts while
+ * the strip still runs to a page turns from that page. The page shown does
+ * not tell it: a busy page hears of the strip late, and a snap it holds
+ * back can be short of its page, or past it when the fling ran on; the
+ * browser may even have moved the strip under the new finger already. Where
+ * the strip was last heard going tells it: ahead of it, beside where the
+ * last swipe began.
+ */
+function startOfSwipe(
+  state: PagerState,
+  settings: PagerSettings,
+  { offset, direction, extent = state.extent }: StripMotion,
+): number {
+  if (state.heading !== undefined) return state.heading;
+  if (!laidOut(state, extent)) return state.current;
+  const under = pageAt(offset, state.extent, state.gap, settings.pageCount);
+  const last = state.swipeStart;
+  if (!settings.fling || last === undefined) return under;
+  const at = offset / (state.extent + state.gap);
+  const aligned = Math.abs(at - under) < 0.01;
+  const ahead = aligned || direction === 0 ? under : direction > 0 ? Math.ceil(at) : Math.floor(at);
+  return Math.max(last - 1, Math.min(last + 1, ahead));
 }
 
 /**
