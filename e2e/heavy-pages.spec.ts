@@ -4,7 +4,14 @@
 import { deflateSync } from "node:zlib";
 import { expect, test } from "@playwright/test";
 import { fillOpsPDF } from "../test-support/hostile-pdfs";
-import { coloredPDF, expectRendered, expectShowsColorOf, fileUpload, pickWith } from "./helpers";
+import {
+  coloredPDF,
+  expectRendered,
+  expectShowsColorOf,
+  fileUpload,
+  inkOf,
+  pickWith,
+} from "./helpers";
 
 /**
  * Far above what such a page's tasks take (a few ms each), and far below the
@@ -50,6 +57,8 @@ test("a page of a million operations leaves input answered while it draws", asyn
         .map((task) => Math.round(task.duration)),
     from,
   );
+  // Every square is drawn: the page is mostly ink.
+  expect(await inkOf(page, 0)).toBeGreaterThan(0.5);
   console.log(`main-thread tasks over 50 ms while the page opened and drew: ${tasks.join(", ")}`);
   expect(Math.max(0, ...tasks)).toBeLessThan(LONGEST_TASK);
   expect(tasks.reduce((sum, ms) => sum + ms - 50, 0)).toBeLessThan(BLOCKING_TIME);
