@@ -106,9 +106,11 @@ export function watchFrames(worker: Worker): void {
  * message. pdf.js hands the renderer everything its worker has read of a page
  * since the last hand-over in one message, which the page's thread copies in
  * one go: for a page of a million operations, a task of hundreds of
- * milliseconds. This many take a few milliseconds.
+ * milliseconds. Its worker sends the page's thread the operations in messages
+ * of this many (OperatorList.CHUNK_SIZE): a message on to the renderer then
+ * costs no more than one that came in.
  */
-export const OPERATIONS_PER_MESSAGE = 2000;
+export const OPERATIONS_PER_MESSAGE = 1000;
 
 interface OperatorListMessage {
   action: "AppendOperatorList";
@@ -156,8 +158,11 @@ export function paceOperatorLists(worker: Worker, per = OPERATIONS_PER_MESSAGE):
   // timers add once they nest.
   let tick: MessageChannel | undefined;
   const next = () => {
-    waiting.shift()?.();
+    const send = waiting.shift();
+    // The rest goes on even if this one cannot (a message the browser
+    // cannot copy throws here, as it would have where it was posted).
     if (waiting.length > 0) tick?.port2.postMessage(null);
+    send?.();
   };
   worker.postMessage = (
     message: unknown,
