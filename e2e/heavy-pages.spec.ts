@@ -1,6 +1,6 @@
-// A page of a million drawing operations is drawn off the main thread, and
-// what the main thread still does with it (handing the operations on to the
-// renderer) goes in short tasks: input is answered while the page draws.
+// A page of a million drawing operations is read and drawn off the main
+// thread, and its operations pass the main thread by (or, where they pass
+// through it, go on in short tasks): input is answered while the page draws.
 import { deflateSync } from "node:zlib";
 import { expect, test } from "@playwright/test";
 import { fillOpsPDF } from "../test-support/hostile-pdfs";

@@ -20,6 +20,7 @@ import { dataFileParams } from "./dataFiles";
 import { WHOLE_FILE_LIMIT, takeWorker, workerURL } from "./early";
 import { FileRangeTransport, RANGE_CHUNK } from "./fileRanges";
 import { endLinkReading, offerLinkReading } from "./linkReader";
+import { connectOnceReady } from "./operatorChannel";
 import rendererURL from "./pdf.renderer.ts?worker&url";
 import { startRenderer } from "./rendererPort";
 
@@ -135,6 +136,7 @@ export async function openDocument(
   GlobalWorkerOptions.rendererPorts = renderer ? [renderer] : [];
   const task = getDocument(params);
   GlobalWorkerOptions.rendererPorts = [];
+  if (renderer) connectOnceReady(usedWorker, task.docId, renderer);
   let loaded = false;
   let closed = false;
   let running = 0;
