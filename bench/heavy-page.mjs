@@ -3,7 +3,8 @@
 // long-task observer reports them) and how soon a tap on "Change PDF" is
 // answered (from the tap's touchstart to the file dialog's opening), tapped
 // every 250 ms until the page has been drawn, on pages of 1M and 3M filled
-// squares; and the peak memory of the page's renderer and GPU processes.
+// squares; and the peak memory of the page's renderer and GPU processes
+// (the page's thread and its workers) with the main thread's share.
 // Goals: no task over 50 ms, every tap answered within 100 ms.
 // Usage: npm run build, then node bench/heavy-page.mjs [--ops 1,3]
 //   [--profile] (also prints where the main thread spent its time, from a
@@ -143,6 +144,7 @@ try {
       }
     }
     await sleep(1000);
+    const heap = await cdp.send("Runtime.getHeapUsage");
     if (options.trace) await browser.stopTracing();
     const profile = options.profile ? (await cdp.send("Profiler.stop")).profile : undefined;
     const seen = await page.evaluate(() => /** @type {any} */ (window).__heavy);
@@ -170,7 +172,8 @@ try {
           ` (${during.filter((t) => t.duration > 50).length} tasks over 50 ms, goal: none)`,
         `  taps answered in: longest ${max(taps).toFixed(0)} ms, median ${median(taps).toFixed(0)} ms` +
           ` over ${taps.length} taps (goal: all within 100 ms)`,
-        `  peak renderer+GPU memory ${(peak / 1e6).toFixed(0)} MB`,
+        `  peak renderer+GPU memory ${(peak / 1e6).toFixed(0)} MB, of which the main thread's` +
+          ` JS heap ${((heap.usedSize + heap.backingStorageSize) / 1e6).toFixed(0)} MB once drawn`,
       ].join("\n"),
     );
     console.log(
