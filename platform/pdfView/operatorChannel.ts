@@ -143,7 +143,14 @@ export function divertOperatorLists(scope: WorkerScope): void {
       for (const key of streams.keys()) if (key.startsWith(`${doc}:`)) streams.delete(key);
       return;
     }
-    if (data["stream"] === CANCEL) streams.delete(`${doc}:${String(data["streamId"])}`);
+    if (data["stream"] === CANCEL) {
+      // The page gave up the list: the renderer gets no stand-ins for what
+      // it was sent of it, and lets it go.
+      const key = `${doc}:${String(data["streamId"])}`;
+      const stream = streams.get(key);
+      if (stream?.chunks) stream.port.postMessage({ dropped: stream.name });
+      streams.delete(key);
+    }
     const port = channels.get(doc);
     const request = record(data["data"]);
     const intent = request?.["intent"];
@@ -259,7 +266,15 @@ export function restoreOperatorLists(scope: WorkerScope): void {
     if (data["action"] === CONNECT && data["port"] instanceof MessagePort) {
       event.stopImmediatePropagation();
       const port = data["port"];
-      port.onmessage = ({ data: chunk }: MessageEvent<{ name: string; args: unknown[] }>) => {
+      port.onmessage = ({
+        data: chunk,
+      }: MessageEvent<{ name: string; args: unknown[] } | { dropped: string }>) => {
+        if ("dropped" in chunk) {
+          for (const name of arrived.keys()) {
+            if (name.startsWith(`${chunk.dropped}:`)) arrived.delete(name);
+          }
+          return;
+        }
         arrived.set(chunk.name, chunk.args);
         replay();
       };
