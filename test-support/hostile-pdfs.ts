@@ -245,3 +245,37 @@ export function jpegImageBombPDF(
     entries: `/Width ${declared.width} /Height ${declared.height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode`,
   });
 }
+
+/**
+ * One page of `count` small filled squares (`x y 1 1 re f` each, scattered
+ * over the page), its content Flate-compressed by `deflate` (zlib's format,
+ * as `deflateSync` of node:zlib makes it): a few megabytes on disk that pdf.js
+ * turns into an operator list of `count` operations.
+ */
+export function fillOpsPDF(count: number, deflate: (bytes: Uint8Array) => Uint8Array): Uint8Array {
+  const ops: string[] = [];
+  // A fixed walk over the page, so that every square lands somewhere new.
+  let x = 0;
+  let y = 0;
+  for (let i = 0; i < count; i++) {
+    x = (x + 37) % 611;
+    y = (y + 53) % 791;
+    ops.push(`${x} ${y} 1 1 re f`);
+  }
+  const content = new TextEncoder().encode(`0 0 0.6 rg\n${ops.join("\n")}\n`);
+  const packed = deflate(content);
+  let data = "";
+  for (let at = 0; at < packed.length; at += 0x8000) {
+    data += String.fromCharCode(...packed.subarray(at, at + 0x8000));
+  }
+  return serialize(
+    [
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R >>",
+      stream(data).replace("<<", "<< /Filter /FlateDecode"),
+    ],
+    1,
+    undefined,
+  );
+}

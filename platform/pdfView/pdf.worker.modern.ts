@@ -1,6 +1,7 @@
 // pdf.js's worker as its modern build: smaller and quicker to start than the
 // legacy one, for browsers that have every feature it relies on (see early.ts).
 import { decodeToBitmaps } from "./decodedImages";
+import "./operatorChannel.worker";
 import "pdfjs-dist/build/pdf.worker.min.mjs";
 
 // pdf.js looks the decoder up as it decodes, once messages come.

@@ -1,6 +1,7 @@
 // pdf.js's worker, after the features that older WebViews lack, with the
 // browser's image decoder handing it bitmaps (see decodedImages.ts).
 import "./olderWebViews";
+import "./operatorChannel.worker";
 import { decodeToBitmaps } from "./decodedImages";
 import "pdfjs-dist/legacy/build/pdf.worker.min.mjs";
 

@@ -21,6 +21,7 @@ import { WHOLE_FILE_LIMIT, takeWorker, workerURL } from "./early";
 import { FileRangeTransport, RANGE_CHUNK } from "./fileRanges";
 import { MAX_IMAGE_BYTES, MAX_IMAGE_PIXELS } from "./imageBudget";
 import { endLinkReading, offerLinkReading } from "./linkReader";
+import { connectOnceReady } from "./operatorChannel";
 import rendererURL from "./pdf.renderer.ts?worker&url";
 import { startRenderer } from "./rendererPort";
 
@@ -190,6 +191,7 @@ export async function openDocument(
   GlobalWorkerOptions.rendererPorts = renderer ? [renderer] : [];
   const task = getDocument(params);
   GlobalWorkerOptions.rendererPorts = [];
+  if (renderer) connectOnceReady(usedWorker, task.docId, renderer);
   let loaded = false;
   let closed = false;
   let running = 0;

@@ -101,12 +101,102 @@ export function watchFrames(worker: Worker): void {
   };
 }
 
+/**
+ * Operations of a page's operator list that go to the renderer in one
+ * message. pdf.js hands the renderer everything its worker has read of a page
+ * since the last hand-over in one message, which the page's thread copies in
+ * one go: for a page of a million operations, a task of hundreds of
+ * milliseconds. Its worker sends the page's thread the operations in messages
+ * of this many (OperatorList.CHUNK_SIZE): a message on to the renderer then
+ * costs no more than one that came in.
+ */
+export const OPERATIONS_PER_MESSAGE = 1000;
+
+interface OperatorListMessage {
+  action: "AppendOperatorList";
+  data: { fnArray: unknown[]; argsArray: unknown[] };
+}
+
+function isOperatorList(message: unknown): message is OperatorListMessage {
+  const { action, data } = (message ?? {}) as { action?: unknown; data?: Record<string, unknown> };
+  return (
+    action === "AppendOperatorList" &&
+    Array.isArray(data?.["fnArray"]) &&
+    Array.isArray(data["argsArray"])
+  );
+}
+
+/** `message` as messages of at most `per` operations each, in order. */
+function pieces(message: unknown, per: number): unknown[] {
+  if (!isOperatorList(message) || message.data.fnArray.length <= per) return [message];
+  const { fnArray, argsArray } = message.data;
+  const parts: unknown[] = [];
+  for (let at = 0; at < fnArray.length; at += per) {
+    parts.push({
+      ...message,
+      data: {
+        ...message.data,
+        fnArray: fnArray.slice(at, at + per),
+        argsArray: argsArray.slice(at, at + per),
+      },
+    });
+  }
+  return parts;
+}
+
+/**
+ * Makes a page's operations posted to `worker` go in messages of at most
+ * `per` operations, one message per task of the page's thread, so that input
+ * is handled between them; whatever is posted meanwhile follows them in
+ * order. (pdf.js's renderer adds each such message to the page's list.)
+ */
+export function paceOperatorLists(worker: Worker, per = OPERATIONS_PER_MESSAGE): void {
+  const post = worker.postMessage.bind(worker);
+  const terminate = worker.terminate.bind(worker);
+  const waiting: (() => void)[] = [];
+  // A message to oneself is a task of its own, without the delay that
+  // timers add once they nest.
+  let tick: MessageChannel | undefined;
+  const next = () => {
+    const send = waiting.shift();
+    // The rest goes on even if this one cannot (a message the browser
+    // cannot copy throws here, as it would have where it was posted).
+    if (waiting.length > 0) tick?.port2.postMessage(null);
+    send?.();
+  };
+  worker.postMessage = (
+    message: unknown,
+    options?: Transferable[] | StructuredSerializeOptions,
+  ): void => {
+    const parts = pieces(message, per);
+    if (waiting.length === 0 && parts.length === 1) {
+      post(message, options as StructuredSerializeOptions);
+      return;
+    }
+    const idle = waiting.length === 0;
+    for (const part of parts) waiting.push(() => post(part, options as StructuredSerializeOptions));
+    if (!idle) return;
+    if (!tick) {
+      tick = new MessageChannel();
+      tick.port1.onmessage = next;
+    }
+    next();
+  };
+  worker.terminate = () => {
+    waiting.length = 0;
+    tick?.port1.close();
+    tick = undefined;
+    terminate();
+  };
+}
+
 /** A renderer worker from `url` for one document, or undefined where none can start. */
 export function startRenderer(url: string): Worker | undefined {
   if (typeof Worker !== "function" || typeof ImageBitmap !== "function") return undefined;
   try {
     const worker = new Worker(url, { type: "module" });
     moveImagesTo(worker);
+    paceOperatorLists(worker);
     watchFrames(worker);
     return worker;
   } catch {
