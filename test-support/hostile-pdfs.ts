@@ -1,7 +1,8 @@
 // PDFs that keep a renderer busy: one whose drawing never ends in some
 // renderers, and two whose drawing is merely slow (one in reading the page,
-// one in drawing what was read); and pages of one image small in the file and
-// huge decoded. Each is small on disk.
+// one in drawing what was read); pages of one image small in the file and
+// huge decoded; and pages of millions of drawing operations. Each is small on
+// disk.
 import { pageColor, serialize, stream } from "./pdf-fixtures";
 
 /**
