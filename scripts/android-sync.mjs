@@ -154,27 +154,50 @@ const offers = (action, schemes) =>
       filter.types.includes("application/pdf") &&
       schemes.every((scheme) => filter.schemes.includes(scheme)),
   );
-const PLUGIN_NAME = /registerPlugin<\w+>\("(\w+)"\)/.exec(
-  readFileSync(join(ROOT, "platform/outsideFiles.ts"), "utf8"),
-)?.[1];
 const JAVA = join(ANDROID_SOURCE, "java/app/readpdf/reader");
-const pluginSource = readFileSync(join(JAVA, "OutsideFilesPlugin.java"), "utf8");
 const activitySource = readFileSync(join(JAVA, "MainActivity.java"), "utf8");
+/** @param {string} webSource The name under which that file asks for its plugin. */
+const pluginName = (webSource) =>
+  /registerPlugin<\w+>\("(\w+)"\)/.exec(readFileSync(join(ROOT, webSource), "utf8"))?.[1];
+/**
+ * What keeps the web layer from reaching the plugin class `plugin` that
+ * `webSource` asks for: it is found only under its own name, and only when
+ * the activity registers it before the bridge is created.
+ * @param {string} plugin
+ * @param {string} webSource
+ */
+function pluginFaults(plugin, webSource) {
+  const name = pluginName(webSource);
+  const source = readFileSync(join(JAVA, `${plugin}.java`), "utf8");
+  const registered = activitySource.indexOf(`registerPlugin(${plugin}.class);`);
+  const bridge = activitySource.indexOf("super.onCreate(");
+  return [
+    !source.includes(`@CapacitorPlugin(name = "${name}")`) &&
+      `${plugin} is not the plugin "${name}" that ${webSource} asks for`,
+    (registered < 0 || bridge < 0 || registered > bridge) &&
+      `MainActivity does not register ${plugin} before the bridge is created`,
+  ];
+}
+const pluginSource = readFileSync(join(JAVA, "OutsideFilesPlugin.java"), "utf8");
 const intentFaults = [
   !offers("VIEW", ["content", "file"]) &&
     "no intent filter of MainActivity offers the app to VIEW application/pdf by content and file URIs",
   !offers("SEND", []) && "no intent filter of MainActivity offers the app to SEND application/pdf",
-  !pluginSource.includes(`@CapacitorPlugin(name = "${PLUGIN_NAME}")`) &&
-    `OutsideFilesPlugin is not the plugin "${PLUGIN_NAME}" that platform/outsideFiles.ts asks for`,
+  ...pluginFaults("OutsideFilesPlugin", "platform/outsideFiles.ts"),
   !/notifyListeners\("received", \w+, true\)/.test(pluginSource) &&
     'OutsideFilesPlugin does not keep its "received" event until the web layer listens',
-  !/registerPlugin\(OutsideFilesPlugin\.class\);\s*super\.onCreate\(/.test(activitySource) &&
-    "MainActivity does not register OutsideFilesPlugin before the bridge is created",
 ].filter(Boolean);
 if (intentFaults.length > 0) {
   console.error(
     `Documents from other apps would not reach the app:\n  ${intentFaults.join("\n  ")}`,
   );
+  process.exit(1);
+}
+const preferenceFaults = pluginFaults("AppPreferencesPlugin", "platform/preferences.ts").filter(
+  Boolean,
+);
+if (preferenceFaults.length > 0) {
+  console.error(`The app could not remember its document:\n  ${preferenceFaults.join("\n  ")}`);
   process.exit(1);
 }
 // The app's storage holds the documents the user opened: none of it leaves
