@@ -200,24 +200,25 @@ describe("OriginPrivateFileStorage.open", () => {
   });
 });
 
+/** Whether each of `paths` still opens, or has been removed. */
+async function openable(storage: OriginPrivateFileStorage, paths: string[]) {
+  return Promise.all(
+    paths.map((path) =>
+      storage.open(path).then(
+        () => true,
+        (error: unknown) => {
+          if (error instanceof StoredFileNotFoundError) return false;
+          throw error;
+        },
+      ),
+    ),
+  );
+}
+
 describe("OriginPrivateFileStorage clean-up", () => {
   const files = ["1.pdf", "2.pdf", "3.pdf", "4.pdf", "5.pdf"].map((name, i) =>
     pdfFile(name, `%PDF ${name}`, 1_700_000_000_000 + i),
   );
-
-  async function openable(storage: OriginPrivateFileStorage, paths: string[]) {
-    return Promise.all(
-      paths.map((path) =>
-        storage.open(path).then(
-          () => true,
-          (error: unknown) => {
-            if (error instanceof StoredFileNotFoundError) return false;
-            throw error;
-          },
-        ),
-      ),
-    );
-  }
 
   it("keeps only the latest three picks", async () => {
     const storage = new OriginPrivateFileStorage();
@@ -673,20 +674,6 @@ describe("OriginPrivateFileStorage short of room", () => {
     });
   beforeEach(() => setQuota(50 * MiB));
   afterEach(() => setQuota());
-
-  async function openable(storage: OriginPrivateFileStorage, paths: string[]) {
-    return Promise.all(
-      paths.map((path) =>
-        storage.open(path).then(
-          () => true,
-          (error: unknown) => {
-            if (error instanceof StoredFileNotFoundError) return false;
-            throw error;
-          },
-        ),
-      ),
-    );
-  }
 
   /** Three picks of 15 MiB each kept, the one named by `shown` on screen. */
   async function threeKept(storage: OriginPrivateFileStorage, shown: number): Promise<string[]> {
