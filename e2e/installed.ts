@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, devices, expect, type BrowserContext, type Page } from "@playwright/test";
+import { processesWith } from "../bench/lib/processes.mjs";
 import { serveApp } from "../scripts/serve.mjs";
 import { CHROMIUM_ARGS, findChromium } from "../test-support/chromium.mjs";
 import { expectShowsColorOf, pickWith, type Upload } from "./helpers";
@@ -120,6 +121,26 @@ export class Phone {
 
   async close(): Promise<void> {
     await this.#context?.close();
+    this.#context = undefined;
+  }
+
+  /** The processes of this phone's browser (and of no other browser the test runs). */
+  processes(): { pid: number }[] {
+    return processesWith(`--user-data-dir=${this.#profile}`);
+  }
+
+  /**
+   * Ends the browser at once, as a phone ends the app when its page runs out
+   * of memory: no page is told, and the profile stays as it was then.
+   */
+  kill(): void {
+    for (const { pid } of this.processes()) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Ended already.
+      }
+    }
     this.#context = undefined;
   }
 

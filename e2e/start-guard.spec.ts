@@ -3,11 +3,11 @@
 // ended two runs in a row before its page 1 was drawn (or failed) is held
 // back at the next start: nothing of it is opened, the view says why, and
 // the user's choosing it again opens it. Here the runs end while page 1 is
-// still being drawn, on a real profile kept across restarts: the second
-// ends at once, as a phone's app ends when its page runs out of memory.
+// still being drawn, on a real profile kept across restarts, at once, as a
+// phone's app ends when its page runs out of memory. A run that only left
+// its page (closed, reloaded) or still runs in another tab is none of them.
 import { readFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
-import { descendants } from "../bench/lib/processes.mjs";
 import { slowPagePDF } from "../test-support/hostile-pdfs";
 import { AppServer, DIST, Phone } from "./installed";
 import { pages, pickWith, fileUpload } from "./helpers";
@@ -16,24 +16,10 @@ const HELD_BACK = "This document stopped the app when it was last opened.";
 
 const failure = (page: Page) => page.locator('[data-pdf-view="status"] [role="alert"]');
 
-/**
- * Ends the run as a phone's WebView does when its page's process runs out of
- * memory: the whole app ends at once, the page's storage as it was then.
- */
-function endApp() {
-  for (const { pid } of descendants()) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Ended already.
-    }
-  }
-}
-
-/** CPU seconds that the processes of the browsers this test process started have used. */
-function browserCPU(): number {
+/** CPU seconds that the processes of the phone's browser have used. */
+function browserCPU(phone: Phone): number {
   let ticks = 0;
-  for (const { pid } of descendants()) {
+  for (const { pid } of phone.processes()) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
       // After the command's name: state, then the 10 fields up to utime and stime.
@@ -68,15 +54,17 @@ test("a document that ended the last two runs as it opened is not opened by itse
     let page = await phone.start(server.url, { choosing: true });
     await pickWith(page, "Choose PDF", slow);
     await expect(pages(page)).toBeVisible();
-    // Closed as the user closes the app (the page's storage is kept whole):
-    // that too is a run that ended before page 1 was drawn, and one such run
-    // is no reason to hold the document back.
+    // Closed as the user closes it, the page's storage kept whole: a run the
+    // app's end did not cut short. Then two that it does; one is no reason
+    // to hold the document back.
     await phone.close();
-    page = await phone.start(server.url);
-    await expect(pages(page)).toBeVisible();
-    await expect(failure(page)).toHaveCount(0);
-    expect(phone.errors).toEqual([]);
-    endApp();
+    for (let run = 0; run < 2; run++) {
+      page = await phone.start(server.url);
+      await expect(pages(page)).toBeVisible();
+      await expect(failure(page)).toHaveCount(0);
+      expect(phone.errors).toEqual([]);
+      phone.kill();
+    }
 
     // After the second, it is held back, by the start-up's head start too.
     page = await phone.start(server.url, { choosing: true, initScript: markEarlyLayer });
@@ -86,15 +74,48 @@ test("a document that ended the last two runs as it opened is not opened by itse
       false,
     );
     // Nothing draws its page: a drawing of it would keep a core busy.
-    const cpu = browserCPU();
+    const cpu = browserCPU(phone);
     await page.waitForTimeout(2000);
-    expect((browserCPU() - cpu) / 2).toBeLessThan(0.5);
+    expect((browserCPU(phone) - cpu) / 2).toBeLessThan(0.5);
     expect(phone.errors).toEqual([]);
 
     // Chosen again, it is opened.
     await pickWith(page, "Change PDF", slow);
     await expect(pages(page)).toBeVisible();
     await expect(failure(page)).toHaveCount(0);
+    expect(phone.errors).toEqual([]);
+  } finally {
+    await phone.dispose();
+    await server.stop();
+  }
+});
+
+test("runs that left their page as it opened, or that still run in another tab, hold nothing back", async () => {
+  test.setTimeout(120_000);
+  const server = await AppServer.create();
+  await server.serve(DIST);
+  const phone = new Phone();
+  try {
+    const slow = fileUpload("slow.pdf", slowPagePDF(20_000, 50_000));
+    const page = await phone.start(server.url, { choosing: true });
+    await pickWith(page, "Choose PDF", slow);
+    await expect(pages(page)).toBeVisible();
+    // Reloaded twice while page 1 is still being drawn.
+    for (let reload = 0; reload < 2; reload++) {
+      await page.reload();
+      await expect(pages(page)).toBeVisible();
+      await expect(failure(page)).toHaveCount(0);
+    }
+    // A second tab starts while the first still opens it.
+    const tab = await page.context().newPage();
+    await tab.goto(server.url);
+    await expect(pages(tab)).toBeVisible();
+    await expect(failure(tab)).toHaveCount(0);
+    // Only this ending counts: one run, no reason to hold it back.
+    phone.kill();
+    const restarted = await phone.start(server.url);
+    await expect(pages(restarted)).toBeVisible();
+    await expect(failure(restarted)).toHaveCount(0);
     expect(phone.errors).toEqual([]);
   } finally {
     await phone.dispose();

@@ -40,6 +40,26 @@ export function descendants(root = process.pid) {
   return entries.filter((entry) => entry.pid !== root && found.has(entry.pid));
 }
 
+/**
+ * The processes whose command line holds `text` (a browser's profile folder,
+ * say), and every process they started.
+ * @param {string} text
+ */
+export function processesWith(text) {
+  const entries = allProcesses();
+  const found = new Set(entries.filter((entry) => entry.command.includes(text)).map((e) => e.pid));
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const entry of entries) {
+      if (!found.has(entry.pid) && found.has(entry.ppid)) {
+        found.add(entry.pid);
+        grew = true;
+      }
+    }
+  }
+  return entries.filter((entry) => found.has(entry.pid));
+}
+
 /** @param {number} pid @returns {number} bytes, 0 when the process is gone */
 function pss(pid) {
   try {

@@ -6,6 +6,11 @@
 // itself at the next start. The view says why in its place, and the user's
 // choosing it again opens it.
 //
+// Only a run that the app's end cut short counts. A run that left its page
+// (closed, reloaded, navigated away: what no ending of the app does) marks so
+// as it goes, and one still running, in another tab, holds a lock of its own:
+// neither was ended by the document.
+//
 // The note is kept in the page's IndexedDB and is stored before pdf.js is
 // given the document: a phone's WebView ends the whole app when its page's
 // process is killed, and the page's local storage loses what was written in
@@ -20,6 +25,8 @@ interface Opening {
   path: string;
   /** Runs in a row in which its opening began and never settled. */
   runs: number;
+  /** The run that noted it last. */
+  run?: string;
 }
 
 export interface StartGuard {
@@ -49,6 +56,54 @@ export interface NoteStore {
   read(): Promise<string | undefined>;
   /** Settles once `text` (none: the note's removal) is stored, to outlast the app's end. */
   write(text: string | undefined): Promise<void>;
+}
+
+/** What a run of the app knows of its own life and of the runs before it. */
+export interface RunLife {
+  /** This run's name, its own among all runs. */
+  readonly id: string;
+  /** Calls `listener` as this run leaves its page, while it may still store a word synchronously. */
+  onLeave(listener: () => void): void;
+  /** Keeps, synchronously, that this run left its page. */
+  markLeft(): void;
+  /** Whether the run `run` left its page or is still running: the app did not end under it. */
+  didNotEnd(run: string): Promise<boolean>;
+}
+
+const LEFT_KEY = "pdfview.startGuard.left";
+
+/** The life of this page's run: a mark in its local storage as it leaves, a Web Lock while it lives. */
+export function pageLife(): RunLife {
+  const id =
+    typeof crypto.randomUUID === "function"
+      ? crypto.randomUUID()
+      : `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const lockOf = (run: string) => `pdfview.run.${run}`;
+  // Held for as long as the page lives: the browser lets a page's locks go
+  // when it goes, however it goes.
+  void navigator.locks?.request(lockOf(id), () => new Promise<never>(() => {})).catch(() => {});
+  return {
+    id,
+    onLeave(listener) {
+      addEventListener("pagehide", listener);
+    },
+    markLeft() {
+      try {
+        localStorage.setItem(LEFT_KEY, id);
+      } catch {
+        // Without the mark, the run counts as one the app ended in.
+      }
+    },
+    async didNotEnd(run) {
+      try {
+        if (localStorage.getItem(LEFT_KEY) === run) return true;
+        const { held = [] } = (await navigator.locks?.query()) ?? {};
+        return held.some((lock) => lock.name === lockOf(run));
+      } catch {
+        return false;
+      }
+    },
+  };
 }
 
 /** The note kept in the IndexedDB database `name`. */
@@ -83,8 +138,8 @@ export function indexedNote(name: string): NoteStore {
   };
 }
 
-/** The guard of one run of the app, keeping its note in `store`. */
-export function startGuard(store: NoteStore): StartGuard {
+/** The guard of one run of the app (`life`), keeping its note in `store`. */
+export function startGuard(store: NoteStore, life: RunLife): StartGuard {
   /** The opening stored, as this run has changed it. */
   let last: Opening | undefined;
   /** The document held back in this run (`null`: none), decided by the runs before it. */
@@ -100,8 +155,13 @@ export function startGuard(store: NoteStore): StartGuard {
 
   const read = async (): Promise<Opening | undefined> => {
     try {
-      const { path, runs } = (JSON.parse((await store.read()) ?? "null") ?? {}) as Partial<Opening>;
-      return typeof path === "string" && typeof runs === "number" ? { path, runs } : undefined;
+      const { path, runs, run } = (JSON.parse((await store.read()) ?? "null") ??
+        {}) as Partial<Opening>;
+      if (typeof path !== "string" || typeof runs !== "number") return undefined;
+      // The run that noted it last counts only where the app ended under it.
+      return typeof run === "string" && (await life.didNotEnd(run))
+        ? { path, runs: runs - 1 }
+        : { path, runs };
     } catch {
       return undefined;
     }
@@ -125,13 +185,17 @@ export function startGuard(store: NoteStore): StartGuard {
     return deciding;
   };
 
+  life.onLeave(() => {
+    if (noted !== undefined) life.markLeft();
+  });
+
   return {
     async mayOpen(path) {
       await decided();
       if (held === path) return false;
       if (noted !== path && !settled.has(path)) {
         noted = path;
-        last = { path, runs: (last?.path === path ? last.runs : 0) + 1 };
+        last = { path, runs: (last?.path === path ? last.runs : 0) + 1, run: life.id };
         write(last);
       }
       return true;
@@ -162,5 +226,5 @@ export function startGuard(store: NoteStore): StartGuard {
   };
 }
 
-const guard = startGuard(indexedNote("pdfview.startGuard"));
+const guard = startGuard(indexedNote("pdfview.startGuard"), pageLife());
 export const { mayOpen, notesWritten, noteSettled, noteChosen, releasesOf, onRelease } = guard;
