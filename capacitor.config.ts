@@ -1,11 +1,11 @@
 // The Android app: the web app's build inside Capacitor's WebView, with the
-// same code as in a browser (see README, "Installing on a phone").
+// same code as in a browser (see docs/android.md).
 import type { CapacitorConfig } from "@capacitor/cli";
 
 /**
  * The oldest Android System WebView (Chromium major version) that runs every
  * part of the app. The newest platform features in the shipped code decide
- * it; README lists them. An older WebView shows `errorPath` instead.
+ * it; docs/deploying.md lists them. An older WebView shows `errorPath` instead.
  */
 export const MIN_WEBVIEW_VERSION = 110;
 
