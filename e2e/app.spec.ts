@@ -8,6 +8,7 @@ import { chromium, devices, expect, test, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../test-support/chromium.mjs";
 import { makePDF, pageColor } from "../test-support/pdf-fixtures";
 import {
+  PATH_ENTRY,
   coloredPDF,
   expectRendered,
   expectShowsColorOf,
@@ -16,8 +17,10 @@ import {
   pickWith,
   settledPage,
   storedFiles,
+  storedPath,
   storedPreferences,
   swipe,
+  uncaught,
 } from "./helpers";
 
 /**
@@ -34,16 +37,9 @@ const PDFJS_MARKS = [
   "GlobalWorkerOptions",
 ];
 
-/** Fails the test on any error the page did not handle. */
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  return errors;
-}
-
 test.describe("first start", () => {
   test("shows only a centred Choose PDF button, and stays so", async ({ page }) => {
-    const errors = watchErrors(page);
+    const errors = uncaught(page);
     await page.goto("/");
     const button = page.getByRole("button", { name: "Choose PDF" });
     await expect(button).toBeVisible();
@@ -122,7 +118,7 @@ test.describe("choosing", () => {
   test("a chosen PDF fills the screen from its first page, fitted to the width", async ({
     page,
   }) => {
-    const errors = watchErrors(page);
+    const errors = uncaught(page);
     await page.goto("/");
     await pickWith(page, "Choose PDF", coloredPDF("colours.pdf", 4));
     await expect(page.getByRole("button", { name: "Choose PDF" })).toHaveCount(0);
@@ -145,8 +141,8 @@ test.describe("choosing", () => {
     expect(canvasWidth).toBe(Math.floor(viewport.width * 2.625));
 
     const stored = await storedPreferences(page);
-    expect(Object.keys(stored)).toEqual(["readpdf.pdf_path"]);
-    expect(stored["readpdf.pdf_path"] ?? null).toMatch(/^\/picked\/[0-9a-f]{16}\/colours\.pdf$/);
+    expect(Object.keys(stored)).toEqual([PATH_ENTRY]);
+    expect(stored[PATH_ENTRY] ?? null).toMatch(/^\/picked\/[0-9a-f]{16}\/colours\.pdf$/);
     expect(errors).toEqual([]);
   });
 
@@ -353,9 +349,7 @@ test.describe("Change PDF", () => {
       makePDF([{ color: [0.2, 0.2, 0.2] }, { color: pageColor(3) }]),
     );
     await pickWith(page, "Change PDF", other);
-    await expect
-      .poll(async () => (await storedPreferences(page))["readpdf.pdf_path"])
-      .toMatch(/second\.pdf$/);
+    await expect.poll(() => storedPath(page)).toMatch(/second\.pdf$/);
     expect(await settledPage(page)).toBe(0);
     await expect(pages(page)).toHaveAttribute("data-page-count", "2");
     await expectRendered(page, 0);

@@ -17,20 +17,12 @@ import {
   pickWith,
   sparsePDF,
   storedFiles,
+  storedPath,
   storedPreferences,
+  uncaught,
 } from "./helpers";
 
-const KEY = "readpdf.pdf_path";
 const MiB = 1024 * 1024;
-
-/** Errors that reached the page's handler for uncaught errors. */
-function uncaught(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(`${error.name}: ${error.message}`));
-  return errors;
-}
-
-const storedPath = async (page: Page) => (await storedPreferences(page))[KEY] ?? null;
 
 const copying = (page: Page) => page.getByRole("progressbar", { name: "Copying document" });
 const failure = (page: Page) => page.locator('[role="alert"][data-role="copy-failure"]');

@@ -4,6 +4,7 @@ import { writeFileSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { makePDF, pageColor, solidColorPDF } from "../test-support/pdf-fixtures";
 import {
+  PATH_ENTRY,
   coloredPDF,
   expectPictureKept,
   expectRendered,
@@ -13,17 +14,10 @@ import {
   pages,
   pickWith,
   storedFiles,
+  storedPath,
   storedPreferences,
+  uncaught,
 } from "./helpers";
-
-const KEY = "readpdf.pdf_path";
-
-/** Errors that reached the page's handler for uncaught errors. */
-function uncaught(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(`${error.name}: ${error.message}`));
-  return errors;
-}
 
 /** Shows a first document, whose entry and copy the faults below must leave alone. */
 async function showFirst(page: Page) {
@@ -88,13 +82,13 @@ test.describe("the preference store fails", () => {
     page,
   }) => {
     await page.goto("/");
-    await page.evaluate((key) => localStorage.setItem(key, "42"), KEY);
+    await page.evaluate((key) => localStorage.setItem(key, "42"), PATH_ENTRY);
     const errors = uncaught(page);
     await page.reload();
     await expect(page.getByRole("alert")).toHaveText("This document is no longer available.");
     await pickWith(page, "Change PDF", coloredPDF("replacement.pdf", 1));
     await expectRendered(page, 0);
-    expect((await storedPreferences(page))[KEY] ?? null).toMatch(/replacement\.pdf$/);
+    expect(await storedPath(page)).toMatch(/replacement\.pdf$/);
     expect(errors).toEqual([]);
   });
 });
@@ -113,16 +107,16 @@ test.describe("the stored entry", () => {
     }) => {
       const errors = uncaught(page);
       const { entry } = await showFirst(page);
-      const path = entry[KEY] ?? "";
+      const path = entry[PATH_ENTRY] ?? "";
       expect(path).toMatch(/^\/picked\/[0-9a-f]{16}\/first\.pdf$/);
       await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
-        key: KEY,
+        key: PATH_ENTRY,
         value: stored(path),
       });
       await page.reload();
       await expectRendered(page, 0);
       await expectShowsColorOf(page, 0);
-      expect(await storedPreferences(page)).toEqual({ [KEY]: path });
+      expect(await storedPreferences(page)).toEqual({ [PATH_ENTRY]: path });
       expect(errors).toEqual([]);
     });
   }
@@ -235,7 +229,7 @@ test.describe("a document whose parsing does not end", () => {
 
     await expectRendered(page, 0);
     await expectShowsColorOf(page, 0);
-    expect((await storedPreferences(page))[KEY] ?? null).toMatch(/next\.pdf$/);
+    expect(await storedPath(page)).toMatch(/next\.pdf$/);
     // The old parse's worker is gone; only the new document's remains.
     await expect.poll(liveWorkers).toEqual([expect.not.stringMatching(parsing ?? "")]);
   });

@@ -12,6 +12,7 @@ import { AppServer, DIST, Phone } from "./installed";
 import { LOOKS, sampleLooks } from "./looks";
 import {
   NO_CORPUS,
+  PATH_ENTRY,
   coloredPDF,
   corpusFile,
   expectRendered,
@@ -23,7 +24,6 @@ import {
 } from "./helpers";
 
 const LAST_SHOWN = "pdfview.lastShown";
-const PDF_PATH = "readpdf.pdf_path";
 
 /**
  * pdf.js's document workers that start from now on (`made`), and those of
@@ -78,7 +78,7 @@ const stored = (page: Page) =>
       lastShown: localStorage.getItem(lastShown),
       pdfPath: localStorage.getItem(pdfPath),
     }),
-    { lastShown: LAST_SHOWN, pdfPath: PDF_PATH },
+    { lastShown: LAST_SHOWN, pdfPath: PATH_ENTRY },
   );
 
 const early = (page: Page) => page.locator("[data-early-page]");
@@ -154,7 +154,7 @@ test.describe("the page painted at start-up", () => {
         const chosen = await rememberedAs(page, another);
         await show(page, "Change PDF", shownFirst);
         await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
-          key: PDF_PATH,
+          key: PATH_ENTRY,
           value: chosen ?? "",
         });
       },
@@ -167,7 +167,7 @@ test.describe("the page painted at start-up", () => {
       name: "is given up when nothing is remembered",
       async arrange(page) {
         await rememberedAs(page, shownFirst);
-        await page.evaluate((key) => localStorage.removeItem(key), PDF_PATH);
+        await page.evaluate((key) => localStorage.removeItem(key), PATH_ENTRY);
       },
       async expectShown(page) {
         await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();

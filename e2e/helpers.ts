@@ -397,3 +397,22 @@ export function sparsePDF(name: string, pdf: Uint8Array, gap: number): Upload {
   }
   return path;
 }
+
+/**
+ * The entry under which the app remembers the document it shows. Written out
+ * rather than taken from the app's code: what users have stored lives under
+ * this name, and a renamed entry must fail the tests.
+ */
+export const PATH_ENTRY = "readpdf.pdf_path";
+
+/** The path the app remembers, or `null` when it remembers none. */
+export async function storedPath(page: Page): Promise<string | null> {
+  return (await storedPreferences(page))[PATH_ENTRY] ?? null;
+}
+
+/** Errors that reached the page's handler for uncaught errors, as `name: message`. */
+export function uncaught(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(`${error.name}: ${error.message}`));
+  return errors;
+}

@@ -15,7 +15,8 @@ import {
   corpusFile,
   fileUpload,
   pickWith,
-  storedPreferences,
+  storedPath,
+  uncaught,
   type Upload,
 } from "./helpers";
 
@@ -69,14 +70,9 @@ async function expectOutcome(page: Page, outcome: Outcome) {
   return shown;
 }
 
-async function storedPath(page: Page): Promise<unknown> {
-  return (await storedPreferences(page))["readpdf.pdf_path"];
-}
-
 /** Picks `upload` on a fresh start and holds the app to its contract for it. */
 async function tryDocument(page: Page, upload: Upload, outcome: Outcome) {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
+  const errors = uncaught(page);
   await page.goto("/");
   await pickWith(page, "Choose PDF", upload);
   // While the document is read, parsed and drawn, as well as after.

@@ -3,7 +3,14 @@
 // next document never waits on work left by such a page.
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
 import { selfReferringPatternPDF, slowPagePDF } from "../test-support/hostile-pdfs";
-import { coloredPDF, expectRendered, expectShowsColorOf, fileUpload, pickWith } from "./helpers";
+import {
+  coloredPDF,
+  expectRendered,
+  expectShowsColorOf,
+  fileUpload,
+  pickWith,
+  uncaught,
+} from "./helpers";
 
 /** A page's bound, and the time the app may take beyond it to say so. */
 const PAGE_BOUND = 15_000;
@@ -15,13 +22,6 @@ const MARGIN = 10_000;
  * however fast the machine.
  */
 const slowPage = () => fileUpload("slow.pdf", slowPagePDF(20_000, 50_000));
-
-/** Errors that reached the page's handler for uncaught errors. */
-function uncaught(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(`${error.name}: ${error.message}`));
-  return errors;
-}
 
 /**
  * The ids of the page's live pdf.js workers that read documents, as the
