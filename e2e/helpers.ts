@@ -416,3 +416,11 @@ export function uncaught(page: Page): string[] {
   page.on("pageerror", (error) => errors.push(`${error.name}: ${error.message}`));
   return errors;
 }
+
+/** Page `index` of the view: its box, its canvases, its text and its links. */
+export const slide = (page: Page, index: number) => page.locator(`[data-page-index="${index}"]`);
+
+/** The zoom the view says page `index` is shown at (1 when fitted). */
+export async function zoomOf(page: Page, index: number): Promise<number> {
+  return Number(await slide(page, index).getAttribute("data-zoom"));
+}

@@ -26,13 +26,12 @@ import {
   pinch,
   screenPixels,
   settledPage,
+  slide,
   swipe,
+  zoomOf,
 } from "./helpers";
 
-const slide = (page: Page, index: number) => page.locator(`[data-page-index="${index}"]`);
 const box = (page: Page, index: number) => slide(page, index).locator("[data-page-box]");
-const zoomOf = async (page: Page, index: number) =>
-  Number(await slide(page, index).getAttribute("data-zoom"));
 
 async function open(page: Page, upload: string) {
   await page.goto("/");
