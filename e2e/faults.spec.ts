@@ -6,6 +6,7 @@ import { makePDF, pageColor, solidColorPDF } from "../test-support/pdf-fixtures"
 import {
   PATH_ENTRY,
   coloredPDF,
+  documentWorkers,
   expectPictureKept,
   expectRendered,
   expectShowsColorOf,
@@ -17,6 +18,7 @@ import {
   storedPath,
   storedPreferences,
   uncaught,
+  workerSession,
 } from "./helpers";
 
 /** Shows a first document, whose entry and copy the faults below must leave alone. */
@@ -192,19 +194,8 @@ test.describe("a document whose parsing does not end", () => {
     // table: pdf.js searches them for minutes, far longer than anyone waits.
     const slow = fileUpload("endless.pdf", "%PDF-1.7\n");
     writeFileSync(slow, Buffer.alloc(400 * 1024 * 1024, " "), { flag: "a" });
-    const workers = await page.context().newCDPSession(page);
-    await workers.send("Target.setDiscoverTargets", { discover: true });
-    const liveWorkers = async () =>
-      (
-        (await workers.send("Target.getTargets")).targetInfos as {
-          type: string;
-          targetId: string;
-          url: string;
-        }[]
-      )
-        // The workers that read documents; pages are drawn by another.
-        .filter((target) => target.type === "worker" && target.url.includes("pdf.worker"))
-        .map((target) => target.targetId);
+    const workers = await workerSession(page);
+    const liveWorkers = () => documentWorkers(workers);
 
     const errors = uncaught(page);
     await page.goto("/");

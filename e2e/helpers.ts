@@ -424,3 +424,61 @@ export const slide = (page: Page, index: number) => page.locator(`[data-page-ind
 export async function zoomOf(page: Page, index: number): Promise<number> {
   return Number(await slide(page, index).getAttribute("data-zoom"));
 }
+
+/** A target the browser lists, as its protocol names it. */
+interface Target {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+/**
+ * Whether `target` is one of pdf.js's workers that read documents. (Each
+ * document also has a worker that draws its pages, ended with the document.)
+ */
+const readsDocuments = ({ type, url }: Target) => type === "worker" && /pdf\.worker/.test(url);
+
+/** A session on `page` on which the browser lists the page's workers too. */
+export async function workerSession(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  return cdp;
+}
+
+/** The workers running now, of every kind, as the browser lists them on `cdp`. */
+export async function runningWorkers(cdp: CDPSession): Promise<Target[]> {
+  const { targetInfos } = await cdp.send("Target.getTargets");
+  return targetInfos.filter((target) => target.type === "worker");
+}
+
+/** The ids of pdf.js's running workers that read documents, on a workerSession(). */
+export async function documentWorkers(cdp: CDPSession): Promise<string[]> {
+  return (await runningWorkers(cdp)).filter(readsDocuments).map((target) => target.targetId);
+}
+
+/**
+ * pdf.js's workers that read documents and start from now on (`made`), and
+ * those of them still running (`live`), as the browser tells of its targets.
+ */
+export async function watchDocumentWorkers(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const before = new Set<string>();
+  const made = new Set<string>();
+  const live = new Set<string>();
+  let watching = false;
+  const seen = ({ targetInfo }: { targetInfo: Target }) => {
+    if (!readsDocuments(targetInfo)) return;
+    const { targetId } = targetInfo;
+    if (!watching) before.add(targetId);
+    if (before.has(targetId)) return;
+    made.add(targetId);
+    live.add(targetId);
+  };
+  cdp.on("Target.targetCreated", seen);
+  cdp.on("Target.targetInfoChanged", seen);
+  cdp.on("Target.targetDestroyed", ({ targetId }) => live.delete(targetId));
+  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  for (const targetInfo of await runningWorkers(cdp)) seen({ targetInfo });
+  watching = true;
+  return { made, live };
+}
