@@ -1,11 +1,8 @@
 // The app as a phone user meets it: the built app in Chromium with a Pixel
 // viewport and touch input, files picked through the browser's chooser.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
-import { chromium, devices, expect, test, type Page } from "@playwright/test";
-import { CHROMIUM_ARGS, findChromium } from "../test-support/chromium.mjs";
+import { expect, test, type Page } from "@playwright/test";
 import { makePDF, pageColor } from "../test-support/pdf-fixtures";
 import {
   PATH_ENTRY,
@@ -22,6 +19,7 @@ import {
   swipe,
   uncaught,
 } from "./helpers";
+import { Phone } from "./installed";
 
 /**
  * Text that every build of pdf.js carries, its library and its worker alike,
@@ -394,36 +392,24 @@ test.describe("remembering", () => {
   test("a browser closed and started again with the same profile shows it again", async ({
     baseURL,
   }) => {
-    const profile = mkdtempSync(join(tmpdir(), "pdf-profile-"));
-    const launch = () =>
-      chromium.launchPersistentContext(profile, {
-        ...devices["Pixel 7"],
-        executablePath: findChromium(),
-        args: CHROMIUM_ARGS,
-      });
+    const phone = new Phone();
     try {
-      let context = await launch();
-      let page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(baseURL ?? "/");
+      let page = await phone.start(baseURL ?? "/", { choosing: true });
       await pickWith(page, "Choose PDF", coloredPDF("restart.pdf", 5));
       await expectRendered(page, 0);
       await page.keyboard.press("ArrowRight");
       expect(await settledPage(page)).toBe(1);
-      await context.close();
+      await phone.close();
 
-      context = await launch();
-      page = context.pages()[0] ?? (await context.newPage());
-      page.on("filechooser", () => {
-        throw new Error("no dialog may open at start-up");
-      });
-      await page.goto(baseURL ?? "/");
+      // No dialog may open at this start: the phone counts one as an error.
+      page = await phone.start(baseURL ?? "/");
       // A restart opens the remembered document at its first page.
       expect(await settledPage(page)).toBe(0);
       await expectShowsColorOf(page, 0);
       await expect(pages(page)).toHaveAttribute("data-page-count", "5");
-      await context.close();
+      expect(phone.errors).toEqual([]);
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      await phone.dispose();
     }
   });
 });

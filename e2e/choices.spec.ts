@@ -1,10 +1,8 @@
 // Choices that overlap or fail: the newest choice is the one that counts, a
 // failure says why, and two files are never taken for one.
-import { mkdtempSync, rmSync, statfsSync, utimesSync } from "node:fs";
+import { statfsSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, devices, expect, test, type Page } from "@playwright/test";
-import { CHROMIUM_ARGS, findChromium } from "../test-support/chromium.mjs";
+import { expect, test, type Page } from "@playwright/test";
 import { pageColor, solidColorPDF } from "../test-support/pdf-fixtures";
 import {
   coloredPDF,
@@ -21,6 +19,7 @@ import {
   storedPreferences,
   uncaught,
 } from "./helpers";
+import { Phone } from "./installed";
 
 const MiB = 1024 * 1024;
 
@@ -185,16 +184,9 @@ test.describe("documents of more than 2 GiB", () => {
     test.setTimeout(240_000);
     const { bavail, bsize } = statfsSync(tmpdir());
     test.skip(bavail * bsize < 4 * SIZE, `the disk has less than ${(4 * SIZE) / 1e9} GB free`);
-    const profile = mkdtempSync(join(tmpdir(), "pdf-profile-"));
-    const context = await chromium.launchPersistentContext(profile, {
-      ...devices["Pixel 7"],
-      executablePath: findChromium(),
-      args: CHROMIUM_ARGS,
-    });
+    const phone = new Phone();
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      const errors = uncaught(page);
-      await page.goto(baseURL ?? "/");
+      const page = await phone.start(baseURL ?? "/", { choosing: true });
       await pickWith(page, "Choose PDF", huge());
       // The copy alone takes half a minute here.
       await expect(
@@ -202,10 +194,9 @@ test.describe("documents of more than 2 GiB", () => {
       ).toHaveCount(1, { timeout: 180_000 });
       await expectShowsColorOf(page, 2);
       expect(await storedPath(page)).toMatch(/\/huge\.pdf$/);
-      expect(errors).toEqual([]);
+      expect(phone.errors).toEqual([]);
     } finally {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      await phone.dispose();
     }
   });
 });
