@@ -13,6 +13,7 @@ import {
   pages,
   paddedPDF,
   pickWith,
+  showFirst,
   sparsePDF,
   storedFiles,
   storedPath,
@@ -78,11 +79,7 @@ test.describe("a copy that cannot be stored", () => {
   ];
   for (const fault of faults) {
     test(`says so when ${fault.name}, and changes nothing else`, async ({ page }) => {
-      await page.goto("/");
-      await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 2));
-      await expectRendered(page, 0);
-      await expectPictureKept(page);
-      const before = { entry: await storedPreferences(page), files: await storedFiles(page) };
+      const before = await showFirst(page);
       const errors = uncaught(page);
       await page.evaluate(fault.install);
       await pickWith(
@@ -156,11 +153,7 @@ test("two files of one name, size and time but other content are shown each as i
 test("a document larger than any buffer the browser makes is refused at once, and not remembered", async ({
   page,
 }) => {
-  await page.goto("/");
-  await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 1));
-  await expectRendered(page, 0);
-  await expectPictureKept(page);
-  const before = { entry: await storedPreferences(page), files: await storedFiles(page) };
+  const before = await showFirst(page, 1);
   const errors = uncaught(page);
   // 32 GiB and more: the view's renderer could never hold it, on any device.
   await pickWith(page, "Change PDF", sparsePDF("vast.pdf", solidColorPDF([pageColor(3)]), 2 ** 35));

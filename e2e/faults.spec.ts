@@ -1,34 +1,25 @@
 // Storage that fails, values nobody should have stored, and a document whose
 // parsing does not end: the app stays usable and loses nothing.
 import { writeFileSync } from "node:fs";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { makePDF, pageColor, solidColorPDF } from "../test-support/pdf-fixtures";
 import {
   PATH_ENTRY,
   coloredPDF,
   documentWorkers,
-  expectPictureKept,
   expectRendered,
   expectShowsColorOf,
   fileUpload,
   paddedPDF,
   pages,
   pickWith,
+  showFirst,
   storedFiles,
   storedPath,
   storedPreferences,
   uncaught,
   workerSession,
 } from "./helpers";
-
-/** Shows a first document, whose entry and copy the faults below must leave alone. */
-async function showFirst(page: Page) {
-  await page.goto("/");
-  await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 2));
-  await expectRendered(page, 0);
-  await expectPictureKept(page);
-  return { entry: await storedPreferences(page), files: await storedFiles(page) };
-}
 
 test.describe("the preference store fails", () => {
   const failures = [

@@ -482,3 +482,16 @@ export async function watchDocumentWorkers(page: Page) {
   watching = true;
   return { made, live };
 }
+
+/**
+ * Starts the app and shows a first document of `count` coloured pages, its
+ * picture kept; yields the entries and files stored then, which a fault that
+ * follows must leave alone.
+ */
+export async function showFirst(page: Page, count = 2) {
+  await page.goto("/");
+  await pickWith(page, "Choose PDF", coloredPDF("first.pdf", count));
+  await expectRendered(page, 0);
+  await expectPictureKept(page);
+  return { entry: await storedPreferences(page), files: await storedFiles(page) };
+}
