@@ -495,3 +495,15 @@ export async function showFirst(page: Page, count = 2) {
   await expectPictureKept(page);
   return { entry: await storedPreferences(page), files: await storedFiles(page) };
 }
+
+/** Page 1 of the view, drawn. */
+export const painted = (page: Page) =>
+  page.locator('[data-pdf-view="pages"] [data-page-index="0"] [data-page-box][data-rendered]');
+
+/** Page 1's word that it cannot be shown. */
+export const pageFailure = (page: Page) =>
+  page.locator('[data-pdf-view="pages"] [data-page-index="0"] [role="alert"]');
+
+/** The view's word that the whole document cannot be shown. */
+export const documentFailure = (page: Page) =>
+  page.locator('[data-pdf-view="status"] [role="alert"]');
