@@ -6,7 +6,14 @@ import { expect, test, type Page } from "@playwright/test";
 import { flateImageBombPDF, jpegImageBombPDF } from "../test-support/hostile-pdfs";
 import { MB, watchMemory } from "./browserMemory";
 import { descendants } from "../bench/lib/processes.mjs";
-import { expectShowsColorOf, fileUpload, pageFailure, painted, pickWith } from "./helpers";
+import {
+  expectShowsColorOf,
+  fileUpload,
+  pageFailure,
+  painted,
+  pickWith,
+  uncaught,
+} from "./helpers";
 
 /** What all of the browser's processes may hold together, at their peak. */
 const BUDGET = 1000 * MB;
@@ -46,8 +53,7 @@ for (const { name, make } of bombs) {
   test(`${name} is shown within the memory budget, chosen and at a restart`, async ({ page }) => {
     test.setTimeout(150_000);
     const upload = fileUpload(name, make());
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const errors = uncaught(page);
     await page.goto("/");
     const memory = watchMemory({
       giveUp: 2 * BUDGET,

@@ -28,6 +28,7 @@ import {
   settledPage,
   slide,
   swipe,
+  uncaught,
   zoomOf,
 } from "./helpers";
 
@@ -224,8 +225,7 @@ test.describe("real-world pages", () => {
     test(`${name} shows content`, async ({ page }) => {
       const path = file();
       test.skip(!path, NO_CORPUS);
-      const errors: string[] = [];
-      page.on("pageerror", (error) => errors.push(error.message));
+      const errors = uncaught(page);
       await open(page, path ?? "");
       for (let i = 0; i < index; i++) await page.keyboard.press("ArrowRight");
       expect(await settledPage(page)).toBe(index);
