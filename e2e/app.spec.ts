@@ -1,13 +1,11 @@
 // The app as a phone user meets it: the built app in Chromium with a Pixel
 // viewport and touch input, files picked through the browser's chooser.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
-import { chromium, devices, expect, test, type Page } from "@playwright/test";
-import { CHROMIUM_ARGS, findChromium } from "../test-support/chromium.mjs";
+import { expect, test, type Page } from "@playwright/test";
 import { makePDF, pageColor } from "../test-support/pdf-fixtures";
 import {
+  PATH_ENTRY,
   coloredPDF,
   expectRendered,
   expectShowsColorOf,
@@ -16,9 +14,12 @@ import {
   pickWith,
   settledPage,
   storedFiles,
+  storedPath,
   storedPreferences,
   swipe,
+  uncaught,
 } from "./helpers";
+import { Phone } from "./installed";
 
 /**
  * Text that every build of pdf.js carries, its library and its worker alike,
@@ -34,16 +35,9 @@ const PDFJS_MARKS = [
   "GlobalWorkerOptions",
 ];
 
-/** Fails the test on any error the page did not handle. */
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
-  return errors;
-}
-
 test.describe("first start", () => {
   test("shows only a centred Choose PDF button, and stays so", async ({ page }) => {
-    const errors = watchErrors(page);
+    const errors = uncaught(page);
     await page.goto("/");
     const button = page.getByRole("button", { name: "Choose PDF" });
     await expect(button).toBeVisible();
@@ -122,7 +116,7 @@ test.describe("choosing", () => {
   test("a chosen PDF fills the screen from its first page, fitted to the width", async ({
     page,
   }) => {
-    const errors = watchErrors(page);
+    const errors = uncaught(page);
     await page.goto("/");
     await pickWith(page, "Choose PDF", coloredPDF("colours.pdf", 4));
     await expect(page.getByRole("button", { name: "Choose PDF" })).toHaveCount(0);
@@ -145,8 +139,8 @@ test.describe("choosing", () => {
     expect(canvasWidth).toBe(Math.floor(viewport.width * 2.625));
 
     const stored = await storedPreferences(page);
-    expect(Object.keys(stored)).toEqual(["readpdf.pdf_path"]);
-    expect(stored["readpdf.pdf_path"] ?? null).toMatch(/^\/picked\/[0-9a-f]{16}\/colours\.pdf$/);
+    expect(Object.keys(stored)).toEqual([PATH_ENTRY]);
+    expect(stored[PATH_ENTRY] ?? null).toMatch(/^\/picked\/[0-9a-f]{16}\/colours\.pdf$/);
     expect(errors).toEqual([]);
   });
 
@@ -353,9 +347,7 @@ test.describe("Change PDF", () => {
       makePDF([{ color: [0.2, 0.2, 0.2] }, { color: pageColor(3) }]),
     );
     await pickWith(page, "Change PDF", other);
-    await expect
-      .poll(async () => (await storedPreferences(page))["readpdf.pdf_path"])
-      .toMatch(/second\.pdf$/);
+    await expect.poll(() => storedPath(page)).toMatch(/second\.pdf$/);
     expect(await settledPage(page)).toBe(0);
     await expect(pages(page)).toHaveAttribute("data-page-count", "2");
     await expectRendered(page, 0);
@@ -400,36 +392,24 @@ test.describe("remembering", () => {
   test("a browser closed and started again with the same profile shows it again", async ({
     baseURL,
   }) => {
-    const profile = mkdtempSync(join(tmpdir(), "pdf-profile-"));
-    const launch = () =>
-      chromium.launchPersistentContext(profile, {
-        ...devices["Pixel 7"],
-        executablePath: findChromium(),
-        args: CHROMIUM_ARGS,
-      });
+    const phone = new Phone();
     try {
-      let context = await launch();
-      let page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(baseURL ?? "/");
+      let page = await phone.start(baseURL ?? "/", { choosing: true });
       await pickWith(page, "Choose PDF", coloredPDF("restart.pdf", 5));
       await expectRendered(page, 0);
       await page.keyboard.press("ArrowRight");
       expect(await settledPage(page)).toBe(1);
-      await context.close();
+      await phone.close();
 
-      context = await launch();
-      page = context.pages()[0] ?? (await context.newPage());
-      page.on("filechooser", () => {
-        throw new Error("no dialog may open at start-up");
-      });
-      await page.goto(baseURL ?? "/");
+      // No dialog may open at this start: the phone counts one as an error.
+      page = await phone.start(baseURL ?? "/");
       // A restart opens the remembered document at its first page.
       expect(await settledPage(page)).toBe(0);
       await expectShowsColorOf(page, 0);
       await expect(pages(page)).toHaveAttribute("data-page-count", "5");
-      await context.close();
+      expect(phone.errors).toEqual([]);
     } finally {
-      rmSync(profile, { recursive: true, force: true });
+      await phone.dispose();
     }
   });
 });

@@ -1,10 +1,8 @@
 // Choices that overlap or fail: the newest choice is the one that counts, a
 // failure says why, and two files are never taken for one.
-import { mkdtempSync, rmSync, statfsSync, utimesSync } from "node:fs";
+import { statfsSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium, devices, expect, test, type Page } from "@playwright/test";
-import { CHROMIUM_ARGS, findChromium } from "../test-support/chromium.mjs";
+import { expect, test, type Page } from "@playwright/test";
 import { pageColor, solidColorPDF } from "../test-support/pdf-fixtures";
 import {
   coloredPDF,
@@ -15,22 +13,16 @@ import {
   pages,
   paddedPDF,
   pickWith,
+  showFirst,
   sparsePDF,
   storedFiles,
+  storedPath,
   storedPreferences,
+  uncaught,
 } from "./helpers";
+import { Phone } from "./installed";
 
-const KEY = "readpdf.pdf_path";
 const MiB = 1024 * 1024;
-
-/** Errors that reached the page's handler for uncaught errors. */
-function uncaught(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(`${error.name}: ${error.message}`));
-  return errors;
-}
-
-const storedPath = async (page: Page) => (await storedPreferences(page))[KEY] ?? null;
 
 const copying = (page: Page) => page.getByRole("progressbar", { name: "Copying document" });
 const failure = (page: Page) => page.locator('[role="alert"][data-role="copy-failure"]');
@@ -87,11 +79,7 @@ test.describe("a copy that cannot be stored", () => {
   ];
   for (const fault of faults) {
     test(`says so when ${fault.name}, and changes nothing else`, async ({ page }) => {
-      await page.goto("/");
-      await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 2));
-      await expectRendered(page, 0);
-      await expectPictureKept(page);
-      const before = { entry: await storedPreferences(page), files: await storedFiles(page) };
+      const before = await showFirst(page);
       const errors = uncaught(page);
       await page.evaluate(fault.install);
       await pickWith(
@@ -165,11 +153,7 @@ test("two files of one name, size and time but other content are shown each as i
 test("a document larger than any buffer the browser makes is refused at once, and not remembered", async ({
   page,
 }) => {
-  await page.goto("/");
-  await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 1));
-  await expectRendered(page, 0);
-  await expectPictureKept(page);
-  const before = { entry: await storedPreferences(page), files: await storedFiles(page) };
+  const before = await showFirst(page, 1);
   const errors = uncaught(page);
   // 32 GiB and more: the view's renderer could never hold it, on any device.
   await pickWith(page, "Change PDF", sparsePDF("vast.pdf", solidColorPDF([pageColor(3)]), 2 ** 35));
@@ -193,16 +177,9 @@ test.describe("documents of more than 2 GiB", () => {
     test.setTimeout(240_000);
     const { bavail, bsize } = statfsSync(tmpdir());
     test.skip(bavail * bsize < 4 * SIZE, `the disk has less than ${(4 * SIZE) / 1e9} GB free`);
-    const profile = mkdtempSync(join(tmpdir(), "pdf-profile-"));
-    const context = await chromium.launchPersistentContext(profile, {
-      ...devices["Pixel 7"],
-      executablePath: findChromium(),
-      args: CHROMIUM_ARGS,
-    });
+    const phone = new Phone();
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      const errors = uncaught(page);
-      await page.goto(baseURL ?? "/");
+      const page = await phone.start(baseURL ?? "/", { choosing: true });
       await pickWith(page, "Choose PDF", huge());
       // The copy alone takes half a minute here.
       await expect(
@@ -210,10 +187,9 @@ test.describe("documents of more than 2 GiB", () => {
       ).toHaveCount(1, { timeout: 180_000 });
       await expectShowsColorOf(page, 2);
       expect(await storedPath(page)).toMatch(/\/huge\.pdf$/);
-      expect(errors).toEqual([]);
+      expect(phone.errors).toEqual([]);
     } finally {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      await phone.dispose();
     }
   });
 });

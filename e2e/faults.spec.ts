@@ -1,38 +1,25 @@
 // Storage that fails, values nobody should have stored, and a document whose
 // parsing does not end: the app stays usable and loses nothing.
 import { writeFileSync } from "node:fs";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { makePDF, pageColor, solidColorPDF } from "../test-support/pdf-fixtures";
 import {
+  PATH_ENTRY,
   coloredPDF,
-  expectPictureKept,
+  documentWorkers,
   expectRendered,
   expectShowsColorOf,
   fileUpload,
   paddedPDF,
   pages,
   pickWith,
+  showFirst,
   storedFiles,
+  storedPath,
   storedPreferences,
+  uncaught,
+  workerSession,
 } from "./helpers";
-
-const KEY = "readpdf.pdf_path";
-
-/** Errors that reached the page's handler for uncaught errors. */
-function uncaught(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(`${error.name}: ${error.message}`));
-  return errors;
-}
-
-/** Shows a first document, whose entry and copy the faults below must leave alone. */
-async function showFirst(page: Page) {
-  await page.goto("/");
-  await pickWith(page, "Choose PDF", coloredPDF("first.pdf", 2));
-  await expectRendered(page, 0);
-  await expectPictureKept(page);
-  return { entry: await storedPreferences(page), files: await storedFiles(page) };
-}
 
 test.describe("the preference store fails", () => {
   const failures = [
@@ -88,13 +75,13 @@ test.describe("the preference store fails", () => {
     page,
   }) => {
     await page.goto("/");
-    await page.evaluate((key) => localStorage.setItem(key, "42"), KEY);
+    await page.evaluate((key) => localStorage.setItem(key, "42"), PATH_ENTRY);
     const errors = uncaught(page);
     await page.reload();
     await expect(page.getByRole("alert")).toHaveText("This document is no longer available.");
     await pickWith(page, "Change PDF", coloredPDF("replacement.pdf", 1));
     await expectRendered(page, 0);
-    expect((await storedPreferences(page))[KEY] ?? null).toMatch(/replacement\.pdf$/);
+    expect(await storedPath(page)).toMatch(/replacement\.pdf$/);
     expect(errors).toEqual([]);
   });
 });
@@ -113,16 +100,16 @@ test.describe("the stored entry", () => {
     }) => {
       const errors = uncaught(page);
       const { entry } = await showFirst(page);
-      const path = entry[KEY] ?? "";
+      const path = entry[PATH_ENTRY] ?? "";
       expect(path).toMatch(/^\/picked\/[0-9a-f]{16}\/first\.pdf$/);
       await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
-        key: KEY,
+        key: PATH_ENTRY,
         value: stored(path),
       });
       await page.reload();
       await expectRendered(page, 0);
       await expectShowsColorOf(page, 0);
-      expect(await storedPreferences(page)).toEqual({ [KEY]: path });
+      expect(await storedPreferences(page)).toEqual({ [PATH_ENTRY]: path });
       expect(errors).toEqual([]);
     });
   }
@@ -198,19 +185,8 @@ test.describe("a document whose parsing does not end", () => {
     // table: pdf.js searches them for minutes, far longer than anyone waits.
     const slow = fileUpload("endless.pdf", "%PDF-1.7\n");
     writeFileSync(slow, Buffer.alloc(400 * 1024 * 1024, " "), { flag: "a" });
-    const workers = await page.context().newCDPSession(page);
-    await workers.send("Target.setDiscoverTargets", { discover: true });
-    const liveWorkers = async () =>
-      (
-        (await workers.send("Target.getTargets")).targetInfos as {
-          type: string;
-          targetId: string;
-          url: string;
-        }[]
-      )
-        // The workers that read documents; pages are drawn by another.
-        .filter((target) => target.type === "worker" && target.url.includes("pdf.worker"))
-        .map((target) => target.targetId);
+    const workers = await workerSession(page);
+    const liveWorkers = () => documentWorkers(workers);
 
     const errors = uncaught(page);
     await page.goto("/");
@@ -235,7 +211,7 @@ test.describe("a document whose parsing does not end", () => {
 
     await expectRendered(page, 0);
     await expectShowsColorOf(page, 0);
-    expect((await storedPreferences(page))[KEY] ?? null).toMatch(/next\.pdf$/);
+    expect(await storedPath(page)).toMatch(/next\.pdf$/);
     // The old parse's worker is gone; only the new document's remains.
     await expect.poll(liveWorkers).toEqual([expect.not.stringMatching(parsing ?? "")]);
   });

@@ -6,7 +6,17 @@ import { expect, test, type Page } from "@playwright/test";
 import { browserMemory } from "../bench/lib/processes.mjs";
 import { CHROMIUM_ARGS, findChromium } from "../test-support/chromium.mjs";
 import { slowGlyphsPDF, slowPagePDF } from "../test-support/hostile-pdfs";
-import { coloredPDF, expectRendered, expectShowsColorOf, fileUpload, pickWith } from "./helpers";
+import {
+  coloredPDF,
+  expectRendered,
+  expectShowsColorOf,
+  fileUpload,
+  pickWith,
+  runningWorkers,
+  slide,
+  uncaught,
+  workerSession,
+} from "./helpers";
 
 // The page's workers are collected before memory is read.
 test.use({
@@ -34,13 +44,10 @@ const stuckPages = [
 ];
 
 /** The page's running workers by script (without the build's hash), sorted. */
-async function runningWorkers(page: Page): Promise<string[]> {
-  const cdp = await page.context().newCDPSession(page);
+async function workerScripts(page: Page): Promise<string[]> {
+  const cdp = await workerSession(page);
   try {
-    await cdp.send("Target.setDiscoverTargets", { discover: true });
-    const { targetInfos } = await cdp.send("Target.getTargets");
-    return targetInfos
-      .filter((target) => target.type === "worker")
+    return (await runningWorkers(cdp))
       .map((target) =>
         (target.url.split(/[?#]/)[0]?.split("/").pop() ?? "").replace(/-[\w-]{8}\./, "."),
       )
@@ -52,10 +59,10 @@ async function runningWorkers(page: Page): Promise<string[]> {
 
 /** The page's running workers, once the list stays the same for a second. */
 async function settledWorkers(page: Page): Promise<string[]> {
-  let last = await runningWorkers(page);
+  let last = await workerScripts(page);
   for (;;) {
     await page.waitForTimeout(1000);
-    const now = await runningWorkers(page);
+    const now = await workerScripts(page);
     if (now.join() === last.join()) return now;
     last = now;
   }
@@ -93,8 +100,7 @@ test("pages past their bound, or closed while drawn, leave no worker and no memo
   page,
 }) => {
   test.setTimeout(stuckPages.length * (PAGE_BOUND + 2 * MARGIN) + 6 * MARGIN);
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(`${error.name}: ${error.message}`));
+  const errors = uncaught(page);
   const shown = coloredPDF("shown.pdf", 3);
   await page.goto("/");
   await pickWith(page, "Choose PDF", shown);
@@ -105,7 +111,7 @@ test("pages past their bound, or closed while drawn, leave no worker and no memo
     heap: await pageHeap(page),
   };
 
-  const failed = page.locator('[data-page-index="0"]').getByRole("alert");
+  const failed = slide(page, 0).getByRole("alert");
   const heldAfterFailure: number[] = [];
   for (const { name, bytes } of stuckPages) {
     await pickWith(page, "Change PDF", fileUpload(name, bytes()));

@@ -6,12 +6,13 @@
 // names none or cannot be read. A document that cannot be shown leaves only
 // the layer, until the view says why.
 import { existsSync } from "node:fs";
-import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { pageColor, solidColorPDF } from "../test-support/pdf-fixtures";
 import { AppServer, DIST, Phone } from "./installed";
 import { LOOKS, sampleLooks } from "./looks";
 import {
   NO_CORPUS,
+  PATH_ENTRY,
   coloredPDF,
   corpusFile,
   expectRendered,
@@ -19,43 +20,11 @@ import {
   expectShowsColorOf,
   fileUpload,
   pickWith,
+  watchDocumentWorkers,
   type Upload,
 } from "./helpers";
 
 const LAST_SHOWN = "pdfview.lastShown";
-const PDF_PATH = "readpdf.pdf_path";
-
-/**
- * pdf.js's document workers that start from now on (`made`), and those of
- * them still running (`live`), as the browser lists its targets.
- */
-async function watchWorkers(page: Page) {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const before = new Set<string>();
-  const made = new Set<string>();
-  const live = new Set<string>();
-  let watching = false;
-  const seen = ({
-    targetInfo,
-  }: {
-    targetInfo: { targetId: string; type: string; url: string };
-  }) => {
-    const { targetId, type, url } = targetInfo;
-    if (type !== "worker" || !/pdf\.worker/.test(url)) return;
-    if (!watching) before.add(targetId);
-    if (before.has(targetId)) return;
-    made.add(targetId);
-    live.add(targetId);
-  };
-  cdp.on("Target.targetCreated", seen);
-  cdp.on("Target.targetInfoChanged", seen);
-  cdp.on("Target.targetDestroyed", ({ targetId }) => live.delete(targetId));
-  await cdp.send("Target.setDiscoverTargets", { discover: true });
-  const { targetInfos } = await cdp.send("Target.getTargets");
-  for (const targetInfo of targetInfos) seen({ targetInfo });
-  watching = true;
-  return { made, live };
-}
 
 /**
  * Marks each canvas that the start-up layer shows, so that a test can tell
@@ -78,7 +47,7 @@ const stored = (page: Page) =>
       lastShown: localStorage.getItem(lastShown),
       pdfPath: localStorage.getItem(pdfPath),
     }),
-    { lastShown: LAST_SHOWN, pdfPath: PDF_PATH },
+    { lastShown: LAST_SHOWN, pdfPath: PATH_ENTRY },
   );
 
 const early = (page: Page) => page.locator("[data-early-page]");
@@ -111,7 +80,7 @@ test.describe("the page painted at start-up", () => {
     await page.goto("/");
     await show(page, "Choose PDF", coloredPDF("same.pdf", 3));
     await markEarlyCanvases(page);
-    const workers = await watchWorkers(page);
+    const workers = await watchDocumentWorkers(page);
     await page.reload();
     await expectRendered(page, 0);
     await expect(early(page)).toHaveCount(0);
@@ -154,7 +123,7 @@ test.describe("the page painted at start-up", () => {
         const chosen = await rememberedAs(page, another);
         await show(page, "Change PDF", shownFirst);
         await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
-          key: PDF_PATH,
+          key: PATH_ENTRY,
           value: chosen ?? "",
         });
       },
@@ -167,7 +136,7 @@ test.describe("the page painted at start-up", () => {
       name: "is given up when nothing is remembered",
       async arrange(page) {
         await rememberedAs(page, shownFirst);
-        await page.evaluate((key) => localStorage.removeItem(key), PDF_PATH);
+        await page.evaluate((key) => localStorage.removeItem(key), PATH_ENTRY);
       },
       async expectShown(page) {
         await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
@@ -243,7 +212,7 @@ test.describe("the page painted at start-up", () => {
       await page.goto("/");
       await arrange(page);
       expect((await stored(page)).lastShown).not.toBeNull();
-      const workers = await watchWorkers(page);
+      const workers = await watchDocumentWorkers(page);
       await page.reload();
       await expectShown(page);
       await expect(early(page)).toHaveCount(0);

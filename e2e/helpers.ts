@@ -397,3 +397,113 @@ export function sparsePDF(name: string, pdf: Uint8Array, gap: number): Upload {
   }
   return path;
 }
+
+/**
+ * The entry under which the app remembers the document it shows. Written out
+ * rather than taken from the app's code: what users have stored lives under
+ * this name, and a renamed entry must fail the tests.
+ */
+export const PATH_ENTRY = "readpdf.pdf_path";
+
+/** The path the app remembers, or `null` when it remembers none. */
+export async function storedPath(page: Page): Promise<string | null> {
+  return (await storedPreferences(page))[PATH_ENTRY] ?? null;
+}
+
+/** Errors that reached the page's handler for uncaught errors, as `name: message`. */
+export function uncaught(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(`${error.name}: ${error.message}`));
+  return errors;
+}
+
+/** Page `index` of the view: its box, its canvases, its text and its links. */
+export const slide = (page: Page, index: number) => page.locator(`[data-page-index="${index}"]`);
+
+/** The zoom the view says page `index` is shown at (1 when fitted). */
+export async function zoomOf(page: Page, index: number): Promise<number> {
+  return Number(await slide(page, index).getAttribute("data-zoom"));
+}
+
+/** A target the browser lists, as its protocol names it. */
+interface Target {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+/**
+ * Whether `target` is one of pdf.js's workers that read documents. (Each
+ * document also has a worker that draws its pages, ended with the document.)
+ */
+const readsDocuments = ({ type, url }: Target) => type === "worker" && /pdf\.worker/.test(url);
+
+/** A session on `page` on which the browser lists the page's workers too. */
+export async function workerSession(page: Page): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  return cdp;
+}
+
+/** The workers running now, of every kind, as the browser lists them on `cdp`. */
+export async function runningWorkers(cdp: CDPSession): Promise<Target[]> {
+  const { targetInfos } = await cdp.send("Target.getTargets");
+  return targetInfos.filter((target) => target.type === "worker");
+}
+
+/** The ids of pdf.js's running workers that read documents, on a workerSession(). */
+export async function documentWorkers(cdp: CDPSession): Promise<string[]> {
+  return (await runningWorkers(cdp)).filter(readsDocuments).map((target) => target.targetId);
+}
+
+/**
+ * pdf.js's workers that read documents and start from now on (`made`), and
+ * those of them still running (`live`), as the browser tells of its targets.
+ */
+export async function watchDocumentWorkers(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const before = new Set<string>();
+  const made = new Set<string>();
+  const live = new Set<string>();
+  let watching = false;
+  const seen = ({ targetInfo }: { targetInfo: Target }) => {
+    if (!readsDocuments(targetInfo)) return;
+    const { targetId } = targetInfo;
+    if (!watching) before.add(targetId);
+    if (before.has(targetId)) return;
+    made.add(targetId);
+    live.add(targetId);
+  };
+  cdp.on("Target.targetCreated", seen);
+  cdp.on("Target.targetInfoChanged", seen);
+  cdp.on("Target.targetDestroyed", ({ targetId }) => live.delete(targetId));
+  await cdp.send("Target.setDiscoverTargets", { discover: true });
+  for (const targetInfo of await runningWorkers(cdp)) seen({ targetInfo });
+  watching = true;
+  return { made, live };
+}
+
+/**
+ * Starts the app and shows a first document of `count` coloured pages, its
+ * picture kept; yields the entries and files stored then, which a fault that
+ * follows must leave alone.
+ */
+export async function showFirst(page: Page, count = 2) {
+  await page.goto("/");
+  await pickWith(page, "Choose PDF", coloredPDF("first.pdf", count));
+  await expectRendered(page, 0);
+  await expectPictureKept(page);
+  return { entry: await storedPreferences(page), files: await storedFiles(page) };
+}
+
+/** Page 1 of the view, drawn. */
+export const painted = (page: Page) =>
+  page.locator('[data-pdf-view="pages"] [data-page-index="0"] [data-page-box][data-rendered]');
+
+/** Page 1's word that it cannot be shown. */
+export const pageFailure = (page: Page) =>
+  page.locator('[data-pdf-view="pages"] [data-page-index="0"] [role="alert"]');
+
+/** The view's word that the whole document cannot be shown. */
+export const documentFailure = (page: Page) =>
+  page.locator('[data-pdf-view="status"] [role="alert"]');

@@ -6,7 +6,14 @@ import { expect, test, type Page } from "@playwright/test";
 import { flateImageBombPDF, jpegImageBombPDF } from "../test-support/hostile-pdfs";
 import { MB, watchMemory } from "./browserMemory";
 import { descendants } from "../bench/lib/processes.mjs";
-import { expectShowsColorOf, fileUpload, pickWith } from "./helpers";
+import {
+  expectShowsColorOf,
+  fileUpload,
+  pageFailure,
+  painted,
+  pickWith,
+  uncaught,
+} from "./helpers";
 
 /** What all of the browser's processes may hold together, at their peak. */
 const BUDGET = 1000 * MB;
@@ -17,11 +24,6 @@ const bombs = [
   // 2.7 GB of pixels, in 2.6 MB.
   { name: "flate-bomb.pdf", make: () => flateImageBombPDF(30_000, 30_000) },
 ];
-
-const painted = (page: Page) =>
-  page.locator('[data-pdf-view="pages"] [data-page-index="0"] [data-page-box][data-rendered]');
-const pageFailure = (page: Page) =>
-  page.locator('[data-pdf-view="pages"] [data-page-index="0"] [role="alert"]');
 
 /**
  * Waits until page 1 is painted with what fits (its ground, without the
@@ -51,8 +53,7 @@ for (const { name, make } of bombs) {
   test(`${name} is shown within the memory budget, chosen and at a restart`, async ({ page }) => {
     test.setTimeout(150_000);
     const upload = fileUpload(name, make());
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const errors = uncaught(page);
     await page.goto("/");
     const memory = watchMemory({
       giveUp: 2 * BUDGET,

@@ -12,13 +12,12 @@ import {
   coloredPDF,
   pickWith,
   settledPage,
+  slide,
   swipe,
+  zoomOf,
 } from "./helpers";
 
 const WEB = "https://example.com/";
-const slide = (page: Page, index: number) => page.locator(`[data-page-index="${index}"]`);
-const zoomOf = async (page: Page, index: number) =>
-  Number(await slide(page, index).getAttribute("data-zoom"));
 
 /** Answers for the web address of the documents' links, which lies outside this machine. */
 async function serveWeb(page: Page) {

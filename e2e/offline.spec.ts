@@ -8,7 +8,14 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { expect, test, type Page } from "@playwright/test";
-import { coloredPDF, expectShowsColorOf, pages, pickWith, settledPage } from "./helpers";
+import {
+  PATH_ENTRY,
+  coloredPDF,
+  expectShowsColorOf,
+  pages,
+  pickWith,
+  settledPage,
+} from "./helpers";
 import {
   AppServer,
   DIST,
@@ -116,14 +123,14 @@ const buildOf = (page: Page) =>
 
 /** What the app keeps of a chosen document: its stored path and its copy. */
 function keptDocument(page: Page) {
-  return page.evaluate(async () => {
-    const path = localStorage.getItem("readpdf.pdf_path");
+  return page.evaluate(async (entry) => {
+    const path = localStorage.getItem(entry);
     const root = await navigator.storage.getDirectory();
     const [, , id = "", name = ""] = (path ?? "").split("/");
     const picked = await root.getDirectoryHandle("picked");
     const file = await (await (await picked.getDirectoryHandle(id)).getFileHandle(name)).getFile();
     return { path, size: file.size, lastModified: file.lastModified };
-  });
+  }, PATH_ENTRY);
 }
 
 test.describe("the installed web app", () => {

@@ -13,9 +13,13 @@ import {
   CORPUS,
   NO_CORPUS,
   corpusFile,
+  documentFailure,
   fileUpload,
+  pageFailure,
+  painted,
   pickWith,
-  storedPreferences,
+  storedPath,
+  uncaught,
   type Upload,
 } from "./helpers";
 
@@ -29,12 +33,6 @@ type Shown = "opened" | "page failed" | "failed";
 
 /** Pixels one canvas may hold, whatever the page size. */
 const MAX_CANVAS_PIXELS = 5_242_880;
-
-const painted = (page: Page) =>
-  page.locator('[data-pdf-view="pages"] [data-page-index="0"] [data-page-box][data-rendered]');
-const failure = (page: Page) => page.locator('[data-pdf-view="status"] [role="alert"]');
-const pageFailure = (page: Page) =>
-  page.locator('[data-pdf-view="pages"] [data-page-index="0"] [role="alert"]');
 
 /**
  * Clicks "Change PDF" and requires the file chooser within a second, then
@@ -52,10 +50,10 @@ async function expectChooserWithinASecond(page: Page) {
 
 /** Waits for page 0 painted or a failure look, and says which it is. */
 async function outcomeOf(page: Page): Promise<Shown> {
-  await expect(painted(page).or(failure(page)).or(pageFailure(page))).toBeVisible({
+  await expect(painted(page).or(documentFailure(page)).or(pageFailure(page))).toBeVisible({
     timeout: 20_000,
   });
-  if ((await failure(page).count()) > 0) return "failed";
+  if ((await documentFailure(page).count()) > 0) return "failed";
   return (await pageFailure(page).count()) > 0 ? "page failed" : "opened";
 }
 
@@ -65,18 +63,13 @@ async function expectOutcome(page: Page, outcome: Outcome) {
   else if (outcome === "page fails") {
     expect(shown, "page 0 says it cannot be shown").toBe("page failed");
     await expect(pageFailure(page)).toHaveText("This page cannot be shown.");
-  } else if (outcome !== "either") await expect(failure(page)).toHaveText(outcome.fails);
+  } else if (outcome !== "either") await expect(documentFailure(page)).toHaveText(outcome.fails);
   return shown;
-}
-
-async function storedPath(page: Page): Promise<unknown> {
-  return (await storedPreferences(page))["readpdf.pdf_path"];
 }
 
 /** Picks `upload` on a fresh start and holds the app to its contract for it. */
 async function tryDocument(page: Page, upload: Upload, outcome: Outcome) {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
+  const errors = uncaught(page);
   await page.goto("/");
   await pickWith(page, "Choose PDF", upload);
   // While the document is read, parsed and drawn, as well as after.

@@ -5,7 +5,7 @@ import { devices, expect, test, type Page } from "@playwright/test";
 import { HEAD_START_SOURCE } from "../csp.mjs";
 import { makePDF, pageColor } from "../test-support/pdf-fixtures";
 import { drawnDocuments, type DrawnDocument } from "./corpus";
-import { NO_CORPUS, corpusFile, expectRendered, fileUpload, pickWith } from "./helpers";
+import { NO_CORPUS, corpusFile, expectRendered, fileUpload, pickWith, uncaught } from "./helpers";
 
 /** Records policy violations, print requests and dialogs from the page's start. */
 async function watch(page: Page, baseURL: string | undefined) {
@@ -31,8 +31,7 @@ async function watch(page: Page, baseURL: string | undefined) {
       foreign.push(request.url());
     }
   });
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
+  const errors = uncaught(page);
   return {
     dialogs,
     foreign,

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { devices, expect, test, type APIResponse, type Page } from "@playwright/test";
 import { HEADER_POLICY } from "../csp.mjs";
 import { serveApp } from "../scripts/serve.mjs";
-import { coloredPDF, expectShowsColorOf, pickWith } from "./helpers";
+import { coloredPDF, expectShowsColorOf, pickWith, uncaught } from "./helpers";
 
 const DIST = fileURLToPath(new URL("../dist/", import.meta.url));
 
@@ -269,8 +269,7 @@ test.describe("the app's server", () => {
   test("a page loaded at a deep path is the app; a lost script is a plain load failure", async ({
     page,
   }) => {
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
+    const errors = uncaught(page);
     await page.goto("/deep/link");
     await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();
     const fetched = await page.evaluate(async () => {
@@ -335,8 +334,7 @@ test.describe("the offline copy, when the build changes during its first downloa
     const context = await browser.newContext({ ...devices["Pixel 7"], serviceWorkers: "allow" });
     try {
       const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (error) => errors.push(error.message));
+      const errors = uncaught(page);
       const started = context.waitForEvent("serviceworker", { timeout: 30_000 });
       await page.goto(`${server.origin}/`);
       await expect(page.getByRole("button", { name: "Choose PDF" })).toBeVisible();

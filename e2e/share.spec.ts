@@ -15,7 +15,7 @@ import {
   screenColor,
   settledPage,
   storedFiles,
-  storedPreferences,
+  storedPath,
   type Upload,
 } from "./helpers";
 import { AppServer, DIST, Phone, expectControlled, installWith, restartOffline } from "./installed";
@@ -74,9 +74,6 @@ const waitingShares = (page: Page) =>
       ? (await (await caches.open("shared-documents")).keys()).length
       : 0,
   );
-
-const storedPath = async (page: Page) =>
-  (await storedPreferences(page))["readpdf.pdf_path"] ?? null;
 
 test.describe("a document shared to the installed web app", () => {
   let server: AppServer;

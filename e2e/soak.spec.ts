@@ -12,8 +12,9 @@ import {
   pages,
   pickWith,
   pinchOn,
-  storedPreferences,
+  storedPath,
   swipeOn,
+  uncaught,
   type Upload,
 } from "./helpers";
 
@@ -146,8 +147,7 @@ function zoomState(page: Page, index: number): Promise<string> {
 test("long use leaves the page no bigger than after its first steps", async ({ page }) => {
   // Between three and four minutes here, most of it page turns coming to rest.
   test.setTimeout(300_000);
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
+  const errors = uncaught(page);
   await page.addInitScript(trackCanvases);
   await page.goto("/");
   const cdp = await page.context().newCDPSession(page);
@@ -162,7 +162,7 @@ test("long use leaves the page no bigger than after its first steps", async ({ p
     chosen++;
     const name = upload.slice(upload.lastIndexOf("/") + 1);
     await expect
-      .poll(async () => (await storedPreferences(page))["readpdf.pdf_path"] ?? "")
+      .poll(() => storedPath(page))
       .toMatch(new RegExp(`^/picked/[0-9a-f]{16}/${name.replace(/\./g, "\\.")}$`));
     await expect(pages(page)).toHaveAttribute("data-page-count", String(pageCount));
     await expect(pages(page)).toHaveAttribute("data-current-page", "0");

@@ -7,14 +7,12 @@
 // phone's app ends when its page runs out of memory. A run that only left
 // its page (closed, reloaded) or still runs in another tab is none of them.
 import { readFileSync } from "node:fs";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { slowPagePDF } from "../test-support/hostile-pdfs";
 import { AppServer, DIST, Phone } from "./installed";
-import { pages, pickWith, fileUpload } from "./helpers";
+import { documentFailure, pages, pickWith, fileUpload } from "./helpers";
 
 const HELD_BACK = "This document stopped the app when it was last opened.";
-
-const failure = (page: Page) => page.locator('[data-pdf-view="status"] [role="alert"]');
 
 /** CPU seconds that the processes of the phone's browser have used. */
 function browserCPU(phone: Phone): number {
@@ -61,14 +59,14 @@ test("a document that ended the last two runs as it opened is not opened by itse
     for (let run = 0; run < 2; run++) {
       page = await phone.start(server.url);
       await expect(pages(page)).toBeVisible();
-      await expect(failure(page)).toHaveCount(0);
+      await expect(documentFailure(page)).toHaveCount(0);
       expect(phone.errors).toEqual([]);
       phone.kill();
     }
 
     // After the second, it is held back, by the start-up's head start too.
     page = await phone.start(server.url, { choosing: true, initScript: markEarlyLayer });
-    await expect(failure(page)).toHaveText(HELD_BACK);
+    await expect(documentFailure(page)).toHaveText(HELD_BACK);
     await expect(pages(page)).toHaveCount(0);
     expect(await page.evaluate(() => "earlyLayerSeen" in document.documentElement.dataset)).toBe(
       false,
@@ -82,7 +80,7 @@ test("a document that ended the last two runs as it opened is not opened by itse
     // Chosen again, it is opened.
     await pickWith(page, "Change PDF", slow);
     await expect(pages(page)).toBeVisible();
-    await expect(failure(page)).toHaveCount(0);
+    await expect(documentFailure(page)).toHaveCount(0);
     expect(phone.errors).toEqual([]);
   } finally {
     await phone.dispose();
@@ -104,18 +102,18 @@ test("runs that left their page as it opened, or that still run in another tab, 
     for (let reload = 0; reload < 2; reload++) {
       await page.reload();
       await expect(pages(page)).toBeVisible();
-      await expect(failure(page)).toHaveCount(0);
+      await expect(documentFailure(page)).toHaveCount(0);
     }
     // A second tab starts while the first still opens it.
     const tab = await page.context().newPage();
     await tab.goto(server.url);
     await expect(pages(tab)).toBeVisible();
-    await expect(failure(tab)).toHaveCount(0);
+    await expect(documentFailure(tab)).toHaveCount(0);
     // Only this ending counts: one run, no reason to hold it back.
     phone.kill();
     const restarted = await phone.start(server.url);
     await expect(pages(restarted)).toBeVisible();
-    await expect(failure(restarted)).toHaveCount(0);
+    await expect(documentFailure(restarted)).toHaveCount(0);
     expect(phone.errors).toEqual([]);
   } finally {
     await phone.dispose();

@@ -1,9 +1,19 @@
 // Pages whose drawing never ends, or takes far longer than anyone waits: the
 // page says it cannot be shown, the app costs no CPU once it rests, and the
 // next document never waits on work left by such a page.
-import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { selfReferringPatternPDF, slowPagePDF } from "../test-support/hostile-pdfs";
-import { coloredPDF, expectRendered, expectShowsColorOf, fileUpload, pickWith } from "./helpers";
+import {
+  coloredPDF,
+  documentWorkers,
+  expectRendered,
+  expectShowsColorOf,
+  fileUpload,
+  pickWith,
+  slide,
+  uncaught,
+  workerSession,
+} from "./helpers";
 
 /** A page's bound, and the time the app may take beyond it to say so. */
 const PAGE_BOUND = 15_000;
@@ -15,28 +25,6 @@ const MARGIN = 10_000;
  * however fast the machine.
  */
 const slowPage = () => fileUpload("slow.pdf", slowPagePDF(20_000, 50_000));
-
-/** Errors that reached the page's handler for uncaught errors. */
-function uncaught(page: Page): string[] {
-  const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(`${error.name}: ${error.message}`));
-  return errors;
-}
-
-/**
- * The ids of the page's live pdf.js workers that read documents, as the
- * browser lists its targets. (Each document also has a worker that draws its
- * pages, ended with the document; a page drawn for ever there shows in the
- * CPU at rest.)
- */
-async function workerIds(cdp: CDPSession): Promise<string[]> {
-  const { targetInfos } = (await cdp.send("Target.getTargets")) as {
-    targetInfos: { type: string; targetId: string; url: string }[];
-  };
-  return targetInfos
-    .filter((target) => target.type === "worker" && /pdf\.worker/.test(target.url))
-    .map((t) => t.targetId);
-}
 
 /**
  * The CPU the browser's renderer processes (the page and its workers) use
@@ -63,14 +51,7 @@ async function restingCPU(page: Page, ms: number): Promise<number> {
   return cores;
 }
 
-const failedPage = (page: Page, index: number) =>
-  page.locator(`[data-page-index="${index}"]`).getByRole("alert");
-
-async function watchWorkers(page: Page): Promise<CDPSession> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Target.setDiscoverTargets", { discover: true });
-  return cdp;
-}
+const failedPage = (page: Page, index: number) => slide(page, index).getByRole("alert");
 
 test.describe("a page whose drawing does not end", () => {
   test("one that refers back to itself is drawn or fails, and the next document shows", async ({
@@ -96,18 +77,18 @@ test.describe("a page whose drawing does not end", () => {
   }) => {
     test.setTimeout(PAGE_BOUND + 4 * MARGIN);
     const errors = uncaught(page);
-    const cdp = await watchWorkers(page);
+    const cdp = await workerSession(page);
     await page.goto("/");
     await pickWith(page, "Choose PDF", slowPage());
-    await expect.poll(() => workerIds(cdp)).toHaveLength(1);
-    const [first = ""] = await workerIds(cdp);
+    await expect.poll(() => documentWorkers(cdp)).toHaveLength(1);
+    const [first = ""] = await documentWorkers(cdp);
     // The bound runs from the drawing's start, which a loaded machine may
     // reach some seconds after the worker's.
     await expect(failedPage(page, 0)).toHaveText("This page cannot be shown.", {
       timeout: PAGE_BOUND + 2 * MARGIN,
     });
     // The document is open again, on a fresh worker; the page stays failed.
-    await expect.poll(() => workerIds(cdp)).toEqual([expect.not.stringMatching(first)]);
+    await expect.poll(() => documentWorkers(cdp)).toEqual([expect.not.stringMatching(first)]);
     await expect(page.locator('[data-pdf-view="pages"]')).toBeVisible();
     expect(await restingCPU(page, 2000)).toBeLessThan(0.25);
     await expect(failedPage(page, 0)).toBeVisible();
@@ -123,24 +104,24 @@ test.describe("a page whose drawing does not end", () => {
       page,
     }) => {
       const errors = uncaught(page);
-      const cdp = await watchWorkers(page);
+      const cdp = await workerSession(page);
       await page.goto("/");
       await pickWith(page, "Choose PDF", slowPage());
       if (start !== "chosen") {
         // The worker is then started ahead, before the view asks for it.
-        await expect.poll(() => workerIds(cdp)).toHaveLength(1);
+        await expect.poll(() => documentWorkers(cdp)).toHaveLength(1);
         await page.reload();
       }
       await expect(page.locator('[data-pdf-view="pages"]')).toBeVisible();
-      await expect.poll(() => workerIds(cdp)).toHaveLength(1);
-      const [busy = ""] = await workerIds(cdp);
+      await expect.poll(() => documentWorkers(cdp)).toHaveLength(1);
+      const [busy = ""] = await documentWorkers(cdp);
       await page.waitForTimeout(1000);
       await expect(page.locator('[data-page-box][data-rendered], [role="alert"]')).toHaveCount(0);
       // Well within the page's bound: the next document does not wait for it.
       await pickWith(page, "Change PDF", coloredPDF("next.pdf", 2));
       await expectRendered(page, 0);
       await expectShowsColorOf(page, 0);
-      await expect.poll(() => workerIds(cdp)).toEqual([expect.not.stringMatching(busy)]);
+      await expect.poll(() => documentWorkers(cdp)).toEqual([expect.not.stringMatching(busy)]);
       expect(await restingCPU(page, 2000)).toBeLessThan(0.25);
       expect(errors).toEqual([]);
     });

@@ -12,10 +12,10 @@ import {
   pages,
   pickWith,
   settledPage,
+  slide,
   swipe,
 } from "./helpers";
 
-const slide = (page: Page, index: number) => page.locator(`[data-page-index="${index}"]`);
 const textLayer = (page: Page, index: number) => slide(page, index).locator(".textLayer");
 
 /** Opens a corpus file and waits for page `index` to carry its text; skips without the corpus. */

@@ -26,13 +26,13 @@ import {
   pinch,
   screenPixels,
   settledPage,
+  slide,
   swipe,
+  uncaught,
+  zoomOf,
 } from "./helpers";
 
-const slide = (page: Page, index: number) => page.locator(`[data-page-index="${index}"]`);
 const box = (page: Page, index: number) => slide(page, index).locator("[data-page-box]");
-const zoomOf = async (page: Page, index: number) =>
-  Number(await slide(page, index).getAttribute("data-zoom"));
 
 async function open(page: Page, upload: string) {
   await page.goto("/");
@@ -225,8 +225,7 @@ test.describe("real-world pages", () => {
     test(`${name} shows content`, async ({ page }) => {
       const path = file();
       test.skip(!path, NO_CORPUS);
-      const errors: string[] = [];
-      page.on("pageerror", (error) => errors.push(error.message));
+      const errors = uncaught(page);
       await open(page, path ?? "");
       for (let i = 0; i < index; i++) await page.keyboard.press("ArrowRight");
       expect(await settledPage(page)).toBe(index);
