@@ -178,6 +178,8 @@ function paired(list, a, b, pick) {
 const valuesOf = (list, contender, pick) => list.filter((r) => r.contender === contender).map(pick);
 
 const ttfp = (/** @type {FirstPage} */ r) => r.ttfp;
+/** @param {number} value @param {(value: number) => boolean} test */
+const whenMeasured = (value, test) => (Number.isFinite(value) ? test(value) : undefined);
 /** Page 1 on screen: drawn, or the app's kept picture of it before that. */
 const onScreen = (/** @type {FirstPage} */ r) => r.onScreen ?? Number.NaN;
 
@@ -250,7 +252,8 @@ export function firstPageRows(table, firstPages, prefix, withTargets, deviceScal
             appFailed
               ? "the app did not show page 1"
               : `${num(median(valuesOf(list, "app", share)), 2)} %`,
-            appFailed ? false : median(valuesOf(list, "app", share)) < 5,
+            // Not judged on results from before the reads were told apart by file.
+            appFailed ? false : whenMeasured(median(valuesOf(list, "app", share)), (m) => m < 5),
           )
         : "",
     );
