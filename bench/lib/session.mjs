@@ -284,9 +284,11 @@ export async function loadFirstPage(session, url, timeout) {
     return {
       failed: document.body.dataset["failed"],
       paint: probe.firstPaint,
-      // Stored files read by the page itself before page 1 was drawn. Reads
-      // in a worker (the link reader's own opening of the document) are not
-      // seen: the probe runs in the page only.
+      // Stored files read by the page before page 1 was drawn. The probe
+      // runs in the page only, and no worker reads a stored file by then:
+      // pdf.js's worker asks the page for the file's ranges, and the link
+      // reader, which opens the document again in a worker of its own, starts
+      // after page 1 is drawn.
       readLog: probe.readLog.slice(0, probe.firstPaint?.reads ?? 0),
       picture: probe.firstPicture,
       marks,
