@@ -286,9 +286,9 @@ export async function loadFirstPage(session, url, timeout) {
       paint: probe.firstPaint,
       // Stored files read by the page before page 1 was drawn. The probe
       // runs in the page only, and no worker reads a stored file by then:
-      // pdf.js's worker is handed the file by the page (whole or by ranges), and the link
-      // reader, which opens the document again in a worker of its own, starts
-      // after page 1 is drawn.
+      // pdf.js's worker is handed the file by the page (whole or by ranges),
+      // and the link reader, which opens the document again in a worker of
+      // its own, starts after page 1 is drawn.
       readLog: probe.readLog.slice(0, probe.firstPaint?.reads ?? 0),
       picture: probe.firstPicture,
       marks,
