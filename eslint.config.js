@@ -102,4 +102,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The benchmark's pages use the PDF view as any outside code does: through
+    // its public entry, which stays put however the folder is laid out.
+    files: ["bench/pages/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["../../platform/pdfView/*"],
+              message: "Use what ../../platform/pdfView exports.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -32,7 +32,12 @@ export default defineConfig({
     ],
   },
   test: {
-    include: ["app/**/*.test.{ts,tsx}", "platform/**/*.test.{ts,tsx}", "test-support/**/*.test.ts"],
+    include: [
+      "app/**/*.test.{ts,tsx}",
+      "platform/**/*.test.{ts,tsx}",
+      "test-support/**/*.test.ts",
+      "bench/lib/**/*.test.mjs",
+    ],
     browser: {
       enabled: true,
       headless: true,

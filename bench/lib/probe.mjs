@@ -5,13 +5,16 @@
 // source text to the page.
 
 /**
- * @typedef {{ at: number, size: string, bytes: number }} Paint
+ * @typedef {{ at: number, size: string, reads: number }} Paint
+ *   `reads`: how many entries of the probe's `readLog` had been made by then
+ * @typedef {import("./reads.mjs").FileRead} FileRead
  * @typedef {{
  *   ok: true, settledAt: number, paintedAt: number, liftAt: number, delay: number
  * } | { ok: false, reason: string }} TurnResult
  * @typedef {{
  *   bytesRead: number,
  *   reads: number,
+ *   readLog: FileRead[],
  *   marks: Record<string, number>,
  *   painted: Record<number, Paint>,
  *   firstPaint: Paint | undefined,
@@ -40,6 +43,7 @@ export function installProbe() {
   const probe = {
     bytesRead: 0,
     reads: 0,
+    readLog: [],
     marks: {},
     painted: {},
     firstPaint: undefined,
@@ -144,16 +148,28 @@ export function installProbe() {
     probe.marks[name] ??= now();
   };
 
-  // Bytes read from stored files: counted when a file, or a slice of one, is read.
-  const fromFile = new WeakSet();
+  // Bytes read from stored files: counted when a file, or a slice of one, is
+  // read, and logged with the file's name and the span of it read, so that
+  // the driver can tell the document's file from others (its kept picture)
+  // and a byte read twice from one read once (reads.mjs).
+  /** @type {WeakMap<Blob, { file: File, start: number }>} */
+  const partOf = new WeakMap();
   /** @param {Blob} blob */
-  const fileBacked = (blob) => blob instanceof File || fromFile.has(blob);
+  const origin = (blob) => (blob instanceof File ? { file: blob, start: 0 } : partOf.get(blob));
   /** @param {Blob} blob */
   const countRead = (blob) => {
-    if (!fileBacked(blob)) return;
+    const from = origin(blob);
+    if (!from) return;
     mark("readStart");
     probe.bytesRead += blob.size;
     probe.reads++;
+    const { file, start } = from;
+    probe.readLog.push([file.name, file.size, start, start + blob.size]);
+  };
+  /** Where Blob.prototype.slice starts a part of a blob of `size` bytes. */
+  const sliceStart = (/** @type {number | undefined} */ start, /** @type {number} */ size) => {
+    const at = Math.trunc(Number(start ?? 0)) || 0;
+    return at < 0 ? Math.max(size + at, 0) : Math.min(at, size);
   };
   const blobMethods = /** @type {Record<string, (...args: unknown[]) => unknown>} */ (
     /** @type {unknown} */ (Blob.prototype)
@@ -165,7 +181,9 @@ export function installProbe() {
     /** @type {string | undefined} */ contentType,
   ) {
     const part = slice.call(this, start, end, contentType);
-    if (fileBacked(this)) fromFile.add(part);
+    const from = origin(this);
+    if (from)
+      partOf.set(part, { file: from.file, start: from.start + sliceStart(start, this.size) });
     return part;
   };
   for (const name of ["arrayBuffer", "bytes", "text", "stream"]) {
@@ -279,7 +297,7 @@ export function installProbe() {
         // A bench page that shows page 1 and nothing else.
         if (value === null) delete probe.painted[0];
         else {
-          probe.painted[0] = { at, size: value, bytes: probe.bytesRead };
+          probe.painted[0] = { at, size: value, reads: probe.readLog.length };
           probe.firstPaint ??= probe.painted[0];
         }
         continue;
@@ -293,7 +311,7 @@ export function installProbe() {
         delete probe.painted[index];
         continue;
       }
-      probe.painted[index] = { at, size: value, bytes: probe.bytesRead };
+      probe.painted[index] = { at, size: value, reads: probe.readLog.length };
       if (index === 0) probe.firstPaint ??= probe.painted[index];
     }
   }).observe(document, {

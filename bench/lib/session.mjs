@@ -9,6 +9,7 @@ import { CHROMIUM_ARGS, findChromium } from "../../test-support/chromium.mjs";
 import { CONFIG, log, PHONE } from "./config.mjs";
 import { installProbe } from "./probe.mjs";
 import { cloneProfile } from "./profiles.mjs";
+import { readsByFile } from "./reads.mjs";
 
 /**
  * @typedef {import("playwright").Page} Page
@@ -21,7 +22,8 @@ import { cloneProfile } from "./profiles.mjs";
  *   serviceWorkerRequests: number, close(): Promise<void>,
  * }} Session
  * @typedef {{
- *   ttfp: number, size: string, bytesRead: number, marks: Record<string, number>,
+ *   ttfp: number, size: string, reads: Record<string, import("./reads.mjs").FileReads>,
+ *   marks: Record<string, number>,
  *   onScreen: number,
  *   domContentLoaded: number, serviceWorkerRequests: number, controlled: boolean,
  * }} Loaded
@@ -282,6 +284,12 @@ export async function loadFirstPage(session, url, timeout) {
     return {
       failed: document.body.dataset["failed"],
       paint: probe.firstPaint,
+      // Stored files read by the page before page 1 was drawn. The probe
+      // runs in the page only, and no worker reads a stored file by then:
+      // pdf.js's worker is handed the file by the page (whole or by ranges),
+      // and the link reader, which opens the document again in a worker of
+      // its own, starts after page 1 is drawn.
+      readLog: probe.readLog.slice(0, probe.firstPaint?.reads ?? 0),
       picture: probe.firstPicture,
       marks,
       domContentLoaded: navigation?.domContentLoadedEventEnd ?? Number.NaN,
@@ -294,7 +302,7 @@ export async function loadFirstPage(session, url, timeout) {
     // Page 1 on screen: the app's kept picture of it, when that came first.
     onScreen: Math.min(seen.paint.at, seen.picture ?? Infinity),
     size: seen.paint.size,
-    bytesRead: seen.paint.bytes,
+    reads: readsByFile(seen.readLog),
     marks: { ...seen.marks, painted: seen.paint.at },
     domContentLoaded: seen.domContentLoaded,
     serviceWorkerRequests: session.serviceWorkerRequests,

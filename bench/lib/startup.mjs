@@ -178,6 +178,8 @@ function paired(list, a, b, pick) {
 const valuesOf = (list, contender, pick) => list.filter((r) => r.contender === contender).map(pick);
 
 const ttfp = (/** @type {FirstPage} */ r) => r.ttfp;
+/** @param {number} value @param {(value: number) => boolean} test */
+const whenMeasured = (value, test) => (Number.isFinite(value) ? test(value) : undefined);
 /** Page 1 on screen: drawn, or the app's kept picture of it before that. */
 const onScreen = (/** @type {FirstPage} */ r) => r.onScreen ?? Number.NaN;
 
@@ -223,10 +225,19 @@ export function firstPageRows(table, firstPages, prefix, withTargets, deviceScal
         NONE,
       );
     }
-    const share = (/** @type {FirstPage} */ r) => (100 * r.bytesRead) / (doc.size ?? Number.NaN);
+    // The share of the stored document's file read by the page before page 1
+    // was drawn, each byte once: how much of the file showing page 1 needed,
+    // which the whole-file and by-ranges readers can be held to alike. Other
+    // stored files (the app's kept picture of page 1, read from beside the
+    // copy) are not the file, and a byte read again costs no new part of it;
+    // both are in the row after this one.
+    const name = doc.path?.split("/").pop() ?? "";
+    const ofFile = (/** @type {FirstPage} */ r) => r.reads?.[name];
+    const share = (/** @type {FirstPage} */ r) =>
+      (100 * (ofFile(r)?.distinct ?? Number.NaN)) / (doc.size ?? Number.NaN);
     const big = (doc.size ?? 0) > 100e6;
     table.add(
-      `${prefix}bytes read to show page 1, % of file`,
+      `${prefix}bytes of the file read to show page 1 (each once), % of file`,
       doc.label,
       col("app", share, 1),
       col("bare", share, 1),
@@ -241,9 +252,32 @@ export function firstPageRows(table, firstPages, prefix, withTargets, deviceScal
             appFailed
               ? "the app did not show page 1"
               : `${num(median(valuesOf(list, "app", share)), 2)} %`,
-            appFailed ? false : median(valuesOf(list, "app", share)) < 5,
+            // Not judged on results from before the reads were told apart by file.
+            appFailed ? false : whenMeasured(median(valuesOf(list, "app", share)), (m) => m < 5),
           )
         : "",
+    );
+    /** @param {FirstPage} r */
+    const total = (r) => (100 * (ofFile(r)?.total ?? Number.NaN)) / (doc.size ?? Number.NaN);
+    /** @param {FirstPage} r */
+    const others = (r) =>
+      r.reads === undefined
+        ? Number.NaN
+        : Object.entries(r.reads)
+            .filter(([file]) => file !== name)
+            .reduce((sum, [, read]) => sum + read.total, 0) / 1e3;
+    /** @param {string} contender */
+    const inAll = (contender) => {
+      const file = col(contender, total, 1);
+      const rest = col(contender, others, 0);
+      return file === rest ? file : `${file}; ${rest} kB`;
+    };
+    table.add(
+      `${prefix}read to show page 1 in all: the file, every read, % of file; other stored files (page 1's kept picture), kB`,
+      doc.label,
+      inAll("app"),
+      inAll("bare"),
+      inAll("viewer"),
     );
     const size = (/** @type {string} */ c) => list.find((r) => r.contender === c)?.size ?? "";
     table.add(`${prefix}page 1 canvas, px`, doc.label, size("app"), size("bare"), size("viewer"));

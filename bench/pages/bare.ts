@@ -2,9 +2,15 @@
 // the same storage, page 1 drawn once at the app's canvas size, and nothing
 // else. `?size=WxH` gives that size as measured on the app; without it the
 // page works it out with the app's own layout rules.
-import { fitPage, outputScale } from "../../platform/pdfView/layout";
-import { openDocument } from "../../platform/pdfView/pdfjs";
+//
+// pdf.js's library is among the page's own scripts, so that it is loaded and
+// run before the page begins its work, as in a page built with it; the view's
+// use of it (loadPDFEngine) is a small part on top, loaded meanwhile.
+import "pdfjs-dist/legacy/build/pdf.mjs";
+import { fitPage, loadPDFEngine, outputScale } from "../../platform/pdfView";
 import { rememberedFile, reportFailure } from "./remembered";
+
+const engine = loadPDFEngine();
 
 function requestedSize(): { width: number; height: number } | undefined {
   const match = /^(\d+)x(\d+)$/.exec(new URLSearchParams(location.search).get("size") ?? "");
@@ -13,7 +19,7 @@ function requestedSize(): { width: number; height: number } | undefined {
 
 async function showFirstPage(): Promise<void> {
   const file = await rememberedFile();
-  const opened = await openDocument(file, undefined);
+  const opened = await (await engine).openDocument(file, undefined);
   const doc = await opened.task.promise;
   const page = await doc.getPage(1);
   const points = page.getViewport({ scale: 1 });

@@ -4,7 +4,7 @@
 // a bench page) opens it. Large documents are generated straight into
 // storage: 400 MB never passes through the driver.
 import { OriginPrivateFileStorage } from "../../platform/fileStorage";
-import { rememberShown } from "../../platform/pdfView/early";
+import { rememberShown } from "../../platform/pdfView";
 import { capacitorPreferenceBackend } from "../../platform/preferences";
 import { textPDF } from "../../test-support/pdf-fixtures";
 

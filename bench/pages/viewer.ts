@@ -5,10 +5,9 @@
 // snapping in viewer.html, so that a swipe turns one page as in the app.
 //
 // The viewer component is taken from the same pdf.js build as the app's
-// (platform/pdfView/pdfjs.ts, the legacy one). It reads the library from
-// `globalThis.pdfjsLib`, which the library's own module sets: that module
-// must be evaluated first.
-import { openDocument } from "../../platform/pdfView/pdfjs";
+// (the legacy one). It reads the library from `globalThis.pdfjsLib`, which
+// the library's own module sets: that module must be evaluated first.
+import "pdfjs-dist/legacy/build/pdf.mjs";
 import {
   EventBus,
   PDFLinkService,
@@ -17,7 +16,11 @@ import {
   ScrollMode,
 } from "pdfjs-dist/legacy/web/pdf_viewer.mjs";
 import "pdfjs-dist/legacy/web/pdf_viewer.css";
+import { loadPDFEngine } from "../../platform/pdfView";
 import { rememberedFile, reportFailure } from "./remembered";
+
+// The view's use of the library, a small part on top of it, loaded meanwhile.
+const engine = loadPDFEngine();
 
 interface RenderedEvent {
   source: { div: HTMLElement; canvas: HTMLCanvasElement | null };
@@ -73,7 +76,7 @@ async function showDocument(): Promise<void> {
     },
   };
   const file = await rememberedFile();
-  const opened = await openDocument(file, undefined);
+  const opened = await (await engine).openDocument(file, undefined);
   const doc = await opened.task.promise;
   viewer.setDocument(doc);
   linkService.setDocument(doc, null);
