@@ -113,3 +113,38 @@ export function textPagesPDF(pages: readonly TextPage[]): Uint8Array {
   bodies[1] = `<< /Type /Pages /Kids [${pageNums.map((n) => `${n} 0 R`).join(" ")}] /Count ${pages.length} >>`;
   return serialize(bodies, 1, undefined);
 }
+
+/**
+ * One page whose `lines` (text of the Basic Multilingual Plane) are shown in
+ * a font that the document leaves out and names by its predefined CMap,
+ * UniGB-UCS2-H: pdf.js reads its codes with the CMap file it fetches from the
+ * renderer's data files.
+ */
+export function cmapTextPDF(lines: readonly string[]): Uint8Array {
+  const ucs2 = (text: string) =>
+    [...text]
+      .map((c) => {
+        const code = c.codePointAt(0) ?? 0;
+        if (code > 0xffff) throw new RangeError(`"${c}" is outside the Basic Multilingual Plane`);
+        return code.toString(16).padStart(4, "0");
+      })
+      .join("");
+  const shown = lines.map(
+    (line, i) => `BT /F1 24 Tf 1 0 0 1 54 ${700 - 40 * i} Tm <${ucs2(line)}> Tj ET`,
+  );
+  return serialize(
+    [
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 7 0 R >>",
+      "<< /Type /Font /Subtype /Type0 /BaseFont /STSong-Light /Encoding /UniGB-UCS2-H /DescendantFonts [5 0 R] >>",
+      "<< /Type /Font /Subtype /CIDFontType0 /BaseFont /STSong-Light" +
+        " /CIDSystemInfo << /Registry (Adobe) /Ordering (GB1) /Supplement 4 >> /FontDescriptor 6 0 R /DW 1000 >>",
+      "<< /Type /FontDescriptor /FontName /STSong-Light /Flags 6 /FontBBox [-25 -254 1000 880]" +
+        " /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 880 /StemV 93 >>",
+      stream(["0 g", ...shown].join("\n")),
+    ],
+    1,
+    undefined,
+  );
+}
