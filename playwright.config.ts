@@ -19,6 +19,7 @@ const port = Number(process.env.E2E_PORT);
 
 export default defineConfig({
   testDir: "e2e",
+  globalSetup: "./e2e/corpus-notice.ts",
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

@@ -9,6 +9,7 @@ import { existsSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { pageColor, solidColorPDF } from "../test-support/pdf-fixtures";
 import { AppServer, DIST, Phone } from "./installed";
+import { lockedPDF } from "./locked-pdf";
 import { LOOKS, sampleLooks } from "./looks";
 import {
   NO_CORPUS,
@@ -103,6 +104,8 @@ test.describe("the page painted at start-up", () => {
     expectShown(page: Page): Promise<void>;
     /** Errors the app leaves to the browser's handler, as it does any failure of its own. */
     errors?: string[];
+    /** Why the case cannot run here, if it cannot. */
+    skip?: string;
   };
 
   const another = coloredPDF("another.pdf", 2);
@@ -187,26 +190,30 @@ test.describe("the page painted at start-up", () => {
         await expect(page.getByRole("alert")).toHaveText("This file is not a PDF document.");
       },
     },
-    {
-      name: "gives way to the view's message when the remembered document needs a password",
-      async arrange(page) {
-        const path = await rememberedAs(page, password ?? "", false);
+    ...[
+      { from: "", file: fileUpload("locked.pdf", lockedPDF("secret")) },
+      { from: " (issue3371.pdf)", file: password },
+    ].map(({ from, file }) => ({
+      name: `gives way to the view's message when the remembered document needs a password${from}`,
+      skip: file ? undefined : NO_CORPUS,
+      async arrange(page: Page) {
+        const path = await rememberedAs(page, file ?? "", false);
         await page.evaluate(({ key, value }) => localStorage.setItem(key, value), {
           key: LAST_SHOWN,
           value: path ?? "",
         });
       },
-      async expectShown(page) {
+      async expectShown(page: Page) {
         await expect(page.getByRole("alert")).toHaveText(
           "This document is protected by a password.",
         );
       },
-    },
+    })),
   ];
 
-  for (const { name, arrange, expectShown, errors: expected = [] } of cases) {
+  for (const { name, arrange, expectShown, errors: expected = [], skip } of cases) {
     test(name, async ({ page }) => {
-      test.skip(name.includes("password") && (!password || !existsSync(password)), NO_CORPUS);
+      test.skip(skip !== undefined, skip);
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
       await page.goto("/");

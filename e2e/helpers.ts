@@ -10,7 +10,7 @@ import {
   writeSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { expect, type CDPSession, type Page } from "@playwright/test";
 import {
@@ -20,7 +20,10 @@ import {
   type RGB,
 } from "../test-support/pdf-fixtures";
 
-export const CORPUS = fileURLToPath(new URL("../../shared/corpus/", import.meta.url));
+// CORPUS_DIR points the tests at another folder; an empty or missing one means "no corpus".
+export const CORPUS = process.env["CORPUS_DIR"]
+  ? join(resolve(process.env["CORPUS_DIR"]), "/")
+  : fileURLToPath(new URL("../../shared/corpus/", import.meta.url));
 
 /** A corpus file's path, or `undefined` when the corpus is absent (see NO_CORPUS). */
 export function corpusFile(name: string): string | undefined {

@@ -8,7 +8,8 @@ import { basename } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { flipBytes, truncate } from "../test-support/mutations";
 import { makePDF, noPagesPDF, pageColor, solidColorPDF } from "../test-support/pdf-fixtures";
-import { CORPUS_DOCUMENTS, DAMAGED, NOT_PDF } from "./corpus";
+import { CORPUS_DOCUMENTS, DAMAGED, NOT_PDF, PASSWORD } from "./corpus";
+import { lockedPDF } from "./locked-pdf";
 import {
   CORPUS,
   NO_CORPUS,
@@ -179,6 +180,7 @@ test.describe("made documents", () => {
       bytes: noPagesPDF(),
       outcome: { fails: "This document has no pages." },
     },
+    { name: "locked.pdf", bytes: lockedPDF("secret"), outcome: PASSWORD },
     // Its first page names an object the file does not hold.
     {
       name: "missing-first-page.pdf",

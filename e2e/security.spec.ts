@@ -3,7 +3,9 @@
 import { createServer } from "node:http";
 import { devices, expect, test, type Page } from "@playwright/test";
 import { HEAD_START_SOURCE } from "../csp.mjs";
-import { makePDF, pageColor } from "../test-support/pdf-fixtures";
+import { makePDF, pageColor, serialize, stream } from "../test-support/pdf-fixtures";
+import { jbig2PDF } from "../test-support/jbig2-pdf";
+import { cmapTextPDF } from "../test-support/text-pdf";
 import { drawnDocuments, type DrawnDocument } from "./corpus";
 import { NO_CORPUS, corpusFile, expectRendered, fileUpload, pickWith, uncaught } from "./helpers";
 
@@ -199,6 +201,16 @@ test.describe("the served app's policy", () => {
       file: () => fileUpload("plain.pdf", makePDF([{ color: pageColor(0), text: "Hello" }])),
       page: 0,
     },
+    {
+      name: "a generated document in a font named by its CMap",
+      file: () => fileUpload("cmap.pdf", cmapTextPDF(["中文 text"])),
+      page: 0,
+    },
+    {
+      name: "a generated document with a JBIG2 image",
+      file: () => fileUpload("jbig2.pdf", jbig2PDF()),
+      page: 0,
+    },
     ...drawnDocuments("usesAssets", corpusFile),
   ];
   for (const { name: what, file, page: index } of documents) {
@@ -217,14 +229,44 @@ test.describe("the served app's policy", () => {
   }
 });
 
+/**
+ * A page with a form field whose scripts ask to print the document as it
+ * opens, and to work the field's value out with eval() and alert it.
+ */
+function scriptedPDF(): Uint8Array {
+  const js = (code: string) => `<< /S /JavaScript /JS (${code.replace(/[\\()]/g, "\\$&")}) >>`;
+  return serialize(
+    [
+      "<< /Type /Catalog /Pages 2 0 R /OpenAction 6 0 R /Names << /JavaScript 7 0 R >>" +
+        " /AcroForm << /Fields [5 0 R] /CO [5 0 R] /DA (/F1 12 Tf 0 g) /DR << /Font << /F1 4 0 R >> >> >> >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Annots [5 0 R]" +
+        " /Resources << /Font << /F1 4 0 R >> >> /Contents 8 0 R >>",
+      "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+      "<< /Type /Annot /Subtype /Widget /FT /Tx /T (total) /V (1) /Rect [72 600 300 640] /P 3 0 R" +
+        ` /DA (/F1 12 Tf 0 g) /AA << /C ${js('event.value = eval("6 * 7");')} /F ${js('app.alert("field");')} >> >>`,
+      js("this.print({ bUI: false, bSilent: true });"),
+      `<< /Names [(open) ${js('app.alert(eval("1 + 1"));')}] >>`,
+      stream("BT /F1 24 Tf 72 700 Td (A page that wants to print itself) Tj ET"),
+    ],
+    1,
+    undefined,
+  );
+}
+
 test.describe("documents with code of their own", () => {
   const files = [
+    {
+      file: "scripted.pdf",
+      what: "prints itself on open and works out a form field with eval()",
+      path: () => fileUpload("scripted.pdf", scriptedPDF()),
+    },
     { file: "autoprint.pdf", what: "prints itself on open" },
     { file: "evaljs.pdf", what: "evaluates form fields with eval()" },
   ];
-  for (const { file, what } of files) {
+  for (const { file, what, path: made } of files) {
     test(`${file}, which ${what}, is shown and runs nothing`, async ({ page, baseURL }) => {
-      const path = corpusFile(file);
+      const path = made ? made() : corpusFile(file);
       test.skip(!path, NO_CORPUS);
       const watched = await watch(page, baseURL);
       const scripts: string[] = [];

@@ -3,6 +3,7 @@
 // and never in the way of turning, zooming or following links.
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
 import { textPDF } from "../test-support/pdf-fixtures";
+import { helveticaWidth, textPagesPDF, type TextRun } from "../test-support/text-pdf";
 import {
   NO_CORPUS,
   coloredPDF,
@@ -14,16 +15,15 @@ import {
   settledPage,
   slide,
   swipe,
+  type Upload,
 } from "./helpers";
 
 const textLayer = (page: Page, index: number) => slide(page, index).locator(".textLayer");
 
-/** Opens a corpus file and waits for page `index` to carry its text; skips without the corpus. */
-async function openCorpus(page: Page, file: string, index = 0) {
-  const path = corpusFile(file);
-  test.skip(!path, NO_CORPUS);
+/** Opens `path` and waits for page `index` to carry its text. */
+async function openFile(page: Page, path: string, index = 0) {
   await page.goto("/");
-  await pickWith(page, "Choose PDF", path ?? "");
+  await pickWith(page, "Choose PDF", path);
   await expectRendered(page, 0);
   for (let i = 0; i < index; i++) {
     await page.keyboard.press("ArrowRight");
@@ -31,6 +31,112 @@ async function openCorpus(page: Page, file: string, index = 0) {
   }
   await expectText(page, index);
 }
+
+/** Opens a corpus file and waits for page `index` to carry its text; skips without the corpus. */
+async function openCorpus(page: Page, file: string, index = 0) {
+  const path = corpusFile(file);
+  test.skip(!path, NO_CORPUS);
+  await openFile(page, path ?? "", index);
+}
+
+/** Lines of lower-case words, each as wide as a column of `width` points allows. */
+function bodyLines(count: number, width: number, from = 0): string[] {
+  const words =
+    "the view lays each run of text over its glyphs so that a finger selects what it sees and a reader hears the page in order".split(
+      " ",
+    );
+  const lines: string[] = [];
+  let next = from;
+  while (lines.length < count) {
+    let line = "";
+    for (;;) {
+      const word = words[next % words.length] ?? "";
+      const longer = line ? `${line} ${word}` : word;
+      if (helveticaWidth(longer) > width) break;
+      line = longer;
+      next++;
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+/** The written article's long first line, a run of text of its own. */
+const WRITTEN_LINE = "and is set down here for the tests to find where each of its words lies";
+
+/**
+ * A paper of `pageCount` pages in 12-point Helvetica: a title, an author, an
+ * abstract whose first line is WRITTEN_LINE, full lines of body text down
+ * the page (one of them across its middle), and a numbered heading.
+ */
+function writtenArticle(pageCount: number): Upload {
+  const runs = (n: number): TextRun[] => {
+    const lines = bodyLines(40, 500, n * 7);
+    const body = (from: number, to: number, first: number) =>
+      lines.slice(from, to).map((text, i) => ({ text, x: 54, y: first + 14 * i }));
+    return n === 0
+      ? [
+          { text: "Words Set Down for Reading Aloud", x: 54, y: 70, size: 20 },
+          { text: "Grace Hopper", x: 54, y: 100 },
+          { text: "Abstract", x: 54, y: 136 },
+          { text: WRITTEN_LINE, x: 54, y: 150 },
+          ...body(0, 28, 164),
+          { text: "1. Introduction", x: 54, y: 570 },
+          ...body(28, 40, 584),
+        ]
+      : [{ text: `Page ${n + 1}`, x: 54, y: 70, size: 20 }, ...body(0, 40, 100)];
+  };
+  return fileUpload(
+    "article.pdf",
+    textPagesPDF(Array.from({ length: pageCount }, (_, n) => ({ runs: runs(n) }))),
+  );
+}
+
+/** What the tests of selecting and reading take from a document. */
+interface Reading {
+  /** Said after the test's name: empty for the corpus's paper. */
+  from: string;
+  open: (page: Page) => Promise<void>;
+  pages: number;
+  /** A word alone on its line. */
+  word: string;
+  /** A line of the page with room to move left across it. */
+  line: string;
+  /** What a screen reader must read first of page 1, in this order. */
+  order: string[];
+}
+
+const READINGS: Reading[] = [
+  {
+    from: " (a written paper)",
+    open: (page) => openFile(page, writtenArticle(6)),
+    pages: 6,
+    word: "Abstract",
+    line: WRITTEN_LINE,
+    order: [
+      "Words Set Down for Reading Aloud",
+      "Grace Hopper",
+      "Abstract",
+      WRITTEN_LINE,
+      "1. Introduction",
+    ],
+  },
+  {
+    from: "",
+    open: (page) => openCorpus(page, "tracemonkey.pdf"),
+    pages: 14,
+    word: "Abstract",
+    // The first line of tracemonkey.pdf's right column.
+    line: "and is used for the application logic of browser-based productivity",
+    order: [
+      "Trace-based Just-in-Time Type Specialization for Dynamic",
+      "Languages",
+      "Andreas Gal",
+      "Abstract",
+      "1. Introduction",
+    ],
+  },
+];
 
 async function expectText(page: Page, index: number) {
   await expectRendered(page, index);
@@ -157,120 +263,196 @@ async function touch(
   await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: at ? [at] : [] });
 }
 
-/** The first line of tracemonkey.pdf's right column, a run of text of its own. */
-const LINE = "and is used for the application logic of browser-based productivity";
-
 test.describe("selecting and copying", () => {
-  test("a double click selects a word, which stays selected and on its ink as the page zooms, and copies", async ({
-    page,
-    context,
-  }) => {
-    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-    await openCorpus(page, "tracemonkey.pdf");
-    const word = await runOf(page, 0, "Abstract");
-    await page.mouse.dblclick(centre(word.rect).x, centre(word.rect).y);
-    await expect.poll(() => selection(page)).toBe("Abstract");
-    // A double click also zooms: the text is not built again, so the selection holds.
-    await expect(slide(page, 0)).toHaveAttribute("data-zoom", "2.5");
-    await expect(slide(page, 0).locator("[data-page-box]")).toHaveAttribute(
-      "data-rendered",
-      /\d+x\d+/,
-    );
-    // Once the zoomed page is idle, its type is measured again for its new size.
-    await expect
-      .poll(async () => (await runOf(page, 0, "Abstract")).rect.width)
-      .toBeGreaterThan(word.rect.width * 2);
-    await page.waitForTimeout(300);
-    expectOnItsInk(await runOf(page, 0, "Abstract"));
-    expectOnItsInk(await runOf(page, 0, LINE));
-    expect(await selection(page)).toBe("Abstract");
-    await page.keyboard.press("Control+C");
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("Abstract");
-  });
-
-  test("a long press lands on the word's text and neither turns nor zooms the page", async ({
-    page,
-  }) => {
-    await openCorpus(page, "tracemonkey.pdf");
-    const word = await runOf(page, 0, "Abstract");
-    const at = centre(word.rect);
-    // What a phone's browser selects on a long press is the text under the
-    // finger: the word's run of the text layer, above the canvas.
-    expect(await hitAt(page, at)).toMatchObject({
-      tag: "span",
-      text: "Abstract",
-      inTextLayer: true,
+  for (const { from, open, word, line } of READINGS) {
+    test(`a double click selects a word, which stays selected and on its ink as the page zooms, and copies${from}`, async ({
+      page,
+      context,
+    }) => {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+      await open(page);
+      const run = await runOf(page, 0, word);
+      await page.mouse.dblclick(centre(run.rect).x, centre(run.rect).y);
+      await expect.poll(() => selection(page)).toBe(word);
+      // A double click also zooms: the text is not built again, so the selection holds.
+      await expect(slide(page, 0)).toHaveAttribute("data-zoom", "2.5");
+      await expect(slide(page, 0).locator("[data-page-box]")).toHaveAttribute(
+        "data-rendered",
+        /\d+x\d+/,
+      );
+      // Once the zoomed page is idle, its type is measured again for its new size.
+      await expect
+        .poll(async () => (await runOf(page, 0, word)).rect.width)
+        .toBeGreaterThan(run.rect.width * 2);
+      await page.waitForTimeout(300);
+      expectOnItsInk(await runOf(page, 0, word));
+      expectOnItsInk(await runOf(page, 0, line));
+      expect(await selection(page)).toBe(word);
+      await page.keyboard.press("Control+C");
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(word);
     });
-    const cdp = await page.context().newCDPSession(page);
-    await touch(cdp, "touchStart", at);
-    await page.waitForTimeout(800);
-    await touch(cdp, "touchEnd");
-    await cdp.detach();
-    expect(await settledPage(page)).toBe(0);
-    await expect(slide(page, 0)).toHaveAttribute("data-zoom", "1");
-  });
 
-  test("a finger that selected text goes on to shape the selection, not to turn the page", async ({
-    page,
-  }) => {
-    await openCorpus(page, "tracemonkey.pdf");
-    const { width } = page.viewportSize() ?? { width: 0 };
-    // The right column's first line: room to move left across the page.
-    const run = await runOf(page, 0, LINE);
-    const at = { x: run.rect.x + run.rect.width - 20, y: centre(run.rect).y };
-    const cdp = await page.context().newCDPSession(page);
-    await touch(cdp, "touchStart", at);
-    await page.waitForTimeout(600);
-    // Headless Chromium makes no selection of a long press, as a phone's
-    // does: the text under the finger is selected for it, while it is down.
-    await page.evaluate(({ x, y }) => {
-      const span = document.elementFromPoint(x, y);
-      if (span) getSelection()?.selectAllChildren(span);
-    }, at);
-    for (let i = 1; i <= 8; i++) {
-      await touch(cdp, "touchMove", { x: at.x - (width * 0.6 * i) / 8, y: at.y });
-      await page.waitForTimeout(16);
-    }
-    await touch(cdp, "touchEnd");
-    await cdp.detach();
-    expect(await settledPage(page)).toBe(0);
-    expect(await pages(page).evaluate((el) => el.scrollLeft)).toBe(0);
-    expect(await selection(page)).toBe(LINE);
-  });
-
-  test("a swipe that starts on text turns the page", async ({ page }) => {
-    await openCorpus(page, "tracemonkey.pdf");
-    const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
-    // Where the swipe's finger comes down.
-    expect(await hitAt(page, { x: width * 0.9, y: height / 2 })).toMatchObject({
-      inTextLayer: true,
+    test(`a long press lands on the word's text and neither turns nor zooms the page${from}`, async ({
+      page,
+    }) => {
+      await open(page);
+      const run = await runOf(page, 0, word);
+      const at = centre(run.rect);
+      // What a phone's browser selects on a long press is the text under the
+      // finger: the word's run of the text layer, above the canvas.
+      expect(await hitAt(page, at)).toMatchObject({
+        tag: "span",
+        text: word,
+        inTextLayer: true,
+      });
+      const cdp = await page.context().newCDPSession(page);
+      await touch(cdp, "touchStart", at);
+      await page.waitForTimeout(800);
+      await touch(cdp, "touchEnd");
+      await cdp.detach();
+      expect(await settledPage(page)).toBe(0);
+      await expect(slide(page, 0)).toHaveAttribute("data-zoom", "1");
     });
-    await swipe(page, { distance: width * 0.6, duration: 120 });
-    expect(await settledPage(page)).toBe(1);
-    expect(await selection(page)).toBe("");
-  });
 
-  test("a link over text is what a tap follows", async ({ page }) => {
-    await openCorpus(page, "basicapi.pdf");
-    const link = slide(page, 0).getByRole("link", { name: "Go to page 2" }).first();
-    const rect = await link.boundingBox();
-    if (!rect) throw new Error("the link is not on screen");
-    const hit = await hitAt(page, centre(rect));
-    expect(hit).toMatchObject({ tag: "a", under: true });
-    await page.touchscreen.tap(centre(rect).x, centre(rect).y);
-    expect(await settledPage(page)).toBe(1);
-  });
+    test(`a finger that selected text goes on to shape the selection, not to turn the page${from}`, async ({
+      page,
+    }) => {
+      await open(page);
+      const { width } = page.viewportSize() ?? { width: 0 };
+      // A line with room to move left across the page.
+      const run = await runOf(page, 0, line);
+      const at = { x: run.rect.x + run.rect.width - 20, y: centre(run.rect).y };
+      const cdp = await page.context().newCDPSession(page);
+      await touch(cdp, "touchStart", at);
+      await page.waitForTimeout(600);
+      // Headless Chromium makes no selection of a long press, as a phone's
+      // does: the text under the finger is selected for it, while it is down.
+      await page.evaluate(({ x, y }) => {
+        const span = document.elementFromPoint(x, y);
+        if (span) getSelection()?.selectAllChildren(span);
+      }, at);
+      for (let i = 1; i <= 8; i++) {
+        await touch(cdp, "touchMove", { x: at.x - (width * 0.6 * i) / 8, y: at.y });
+        await page.waitForTimeout(16);
+      }
+      await touch(cdp, "touchEnd");
+      await cdp.detach();
+      expect(await settledPage(page)).toBe(0);
+      expect(await pages(page).evaluate((el) => el.scrollLeft)).toBe(0);
+      expect(await selection(page)).toBe(line);
+    });
+
+    test(`a swipe that starts on text turns the page${from}`, async ({ page }) => {
+      await open(page);
+      const { width, height } = page.viewportSize() ?? { width: 0, height: 0 };
+      // Where the swipe's finger comes down.
+      expect(await hitAt(page, { x: width * 0.9, y: height / 2 })).toMatchObject({
+        inTextLayer: true,
+      });
+      await swipe(page, { distance: width * 0.6, duration: 120 });
+      expect(await settledPage(page)).toBe(1);
+      expect(await selection(page)).toBe("");
+    });
+  }
+
+  const linked = [
+    {
+      from: " (a written page)",
+      open: (page: Page) => {
+        const text = "go on to the next page";
+        const width = helveticaWidth(text);
+        // The link covers its words, from below their baseline to above their capitals.
+        const rect = [54, 792 - 203, 54 + width, 792 - 188] as const;
+        return openFile(
+          page,
+          fileUpload(
+            "linked.pdf",
+            textPagesPDF([
+              { runs: [{ text, x: 54, y: 200 }], links: [{ rect, toPage: 1 }] },
+              { runs: [{ text: "the next page", x: 54, y: 200 }] },
+            ]),
+          ),
+        );
+      },
+    },
+    { from: "", open: (page: Page) => openCorpus(page, "basicapi.pdf") },
+  ];
+  for (const { from, open } of linked) {
+    test(`a link over text is what a tap follows${from}`, async ({ page }) => {
+      await open(page);
+      const link = slide(page, 0).getByRole("link", { name: "Go to page 2" }).first();
+      const rect = await link.boundingBox();
+      if (!rect) throw new Error("the link is not on screen");
+      const hit = await hitAt(page, centre(rect));
+      expect(hit).toMatchObject({ tag: "a", under: true });
+      await page.touchscreen.tap(centre(rect).x, centre(rect).y);
+      expect(await settledPage(page)).toBe(1);
+    });
+  }
 });
 
 test.describe("placement", () => {
+  const written = (name: string, pdf: Uint8Array) => (page: Page, index: number) =>
+    openFile(page, fileUpload(name, pdf), index);
+  const corpus = (file: string) => (page: Page, index: number) => openCorpus(page, file, index);
   const cases = [
-    { file: "tracemonkey.pdf", index: 0, what: "a Latin text page", first: LINE },
-    { file: "issue19182.pdf", index: 0, what: "a CJK page", first: "中 文 姓 名" },
-    { file: "rotation.pdf", index: 1, what: "a page with /Rotate 90", first: "Second line here." },
+    {
+      open: written("latin.pdf", textPagesPDF([{ runs: [{ text: WRITTEN_LINE, x: 54, y: 150 }] }])),
+      index: 0,
+      what: "a written Latin text page",
+      first: WRITTEN_LINE,
+    },
+    {
+      open: written(
+        "rotated.pdf",
+        textPagesPDF([
+          { runs: [{ text: "First page", x: 54, y: 100 }] },
+          {
+            rotate: 90,
+            runs: [
+              { text: "Second line here", x: 54, y: 100, size: 24 },
+              { text: "and a third one below it", x: 54, y: 140, size: 24 },
+            ],
+          },
+        ]),
+      ),
+      index: 1,
+      what: "a written page with /Rotate 90",
+      first: "Second line here",
+    },
+    {
+      open: written(
+        "sizes.pdf",
+        textPagesPDF([
+          { runs: [{ text: "A tall page", x: 54, y: 100 }] },
+          {
+            width: 300,
+            height: 200,
+            runs: [{ text: "A small wide page", x: 30, y: 60, size: 20 }],
+          },
+        ]),
+      ),
+      index: 1,
+      what: "a small page after a larger one",
+      first: "A small wide page",
+    },
+    {
+      open: corpus("tracemonkey.pdf"),
+      index: 0,
+      what: "a Latin text page",
+      first: READINGS[1]?.line ?? "",
+    },
+    { open: corpus("issue19182.pdf"), index: 0, what: "a CJK page", first: "中 文 姓 名" },
+    {
+      open: corpus("rotation.pdf"),
+      index: 1,
+      what: "a page with /Rotate 90",
+      first: "Second line here.",
+    },
   ];
-  for (const { file, index, what, first } of cases) {
+  for (const { open, index, what, first } of cases) {
     test(`the text of ${what} lies on its glyphs`, async ({ page }) => {
-      await openCorpus(page, file, index);
+      await open(page, index);
       const box = await slide(page, index).locator("[data-page-box]").boundingBox();
       const layer = await textLayer(page, index).boundingBox();
       if (!box || !layer) throw new Error("the page is not on screen");
@@ -291,32 +473,30 @@ test.describe("placement", () => {
 });
 
 test.describe("screen readers", () => {
-  test("a drawn page's text is read in order inside its page; pages not drawn say they are loading", async ({
-    page,
-  }) => {
-    await openCorpus(page, "tracemonkey.pdf");
-    const group = page.getByRole("group", { name: "Page 1 of 14" });
-    await expect(group).toHaveAttribute("aria-busy", "false");
-    const read = await group.ariaSnapshot();
-    const order = [
-      "Trace-based Just-in-Time Type Specialization for Dynamic",
-      "Languages",
-      "Andreas Gal",
-      "Abstract",
-      "1. Introduction",
-    ].map((words) => read.indexOf(words));
-    expect(order.every((at) => at >= 0)).toBe(true);
-    expect(order).toEqual([...order].sort((a, b) => a - b));
-    expect(read).not.toContain("Loading");
-    expect(await slide(page, 0).locator("canvas").first().getAttribute("aria-hidden")).toBe("true");
+  for (const { from, open, pages: count, order: said } of READINGS) {
+    test(`a drawn page's text is read in order inside its page; pages not drawn say they are loading${from}`, async ({
+      page,
+    }) => {
+      await open(page);
+      const group = page.getByRole("group", { name: `Page 1 of ${count}` });
+      await expect(group).toHaveAttribute("aria-busy", "false");
+      const read = await group.ariaSnapshot();
+      const order = said.map((words) => read.indexOf(words));
+      expect(order.every((at) => at >= 0)).toBe(true);
+      expect(order).toEqual([...order].sort((a, b) => a - b));
+      expect(read).not.toContain("Loading");
+      expect(await slide(page, 0).locator("canvas").first().getAttribute("aria-hidden")).toBe(
+        "true",
+      );
 
-    // Page 3 is fetched but not drawn; page 4 is a placeholder.
-    for (const n of [3, 4]) {
-      const waiting = page.getByRole("group", { name: `Page ${n} of 14` });
-      await expect(waiting).toHaveAttribute("aria-busy", "true");
-      expect(await waiting.ariaSnapshot()).toContain(`Loading page ${n}`);
-    }
-  });
+      // Page 3 is fetched but not drawn; page 4 is a placeholder.
+      for (const n of [3, 4]) {
+        const waiting = page.getByRole("group", { name: `Page ${n} of ${count}` });
+        await expect(waiting).toHaveAttribute("aria-busy", "true");
+        expect(await waiting.ariaSnapshot()).toContain(`Loading page ${n}`);
+      }
+    });
+  }
 
   test("a drawn page reads as its page at once, before its text is laid", async ({ page }) => {
     // Notes what page 1 holds for a screen reader two frames after its
@@ -363,36 +543,38 @@ test.describe("screen readers", () => {
 });
 
 test.describe("life of the text", () => {
-  test("the text comes after its page's canvas and goes with it", async ({ page }) => {
-    // Records, for each page, whether its canvas was in when its first text came.
-    await page.addInitScript(() => {
-      const order: Record<string, boolean> = {};
-      Object.assign(window, { textOrder: order });
-      new MutationObserver(() => {
-        for (const span of document.querySelectorAll(".textLayer span")) {
-          const slide = span.closest<HTMLElement>("[data-page-index]");
-          const index = slide?.dataset["pageIndex"];
-          if (!slide || index === undefined || index in order) continue;
-          order[index] = slide.querySelector('canvas[data-layer="page"]') !== null;
-        }
-      }).observe(document, { childList: true, subtree: true });
-    });
-    await openCorpus(page, "tracemonkey.pdf");
-    await expectText(page, 1);
-    expect(await page.evaluate(() => (window as { textOrder?: object }).textOrder)).toEqual({
-      0: true,
-      1: true,
-    });
+  for (const { from, open } of READINGS) {
+    test(`the text comes after its page's canvas and goes with it${from}`, async ({ page }) => {
+      // Records, for each page, whether its canvas was in when its first text came.
+      await page.addInitScript(() => {
+        const order: Record<string, boolean> = {};
+        Object.assign(window, { textOrder: order });
+        new MutationObserver(() => {
+          for (const span of document.querySelectorAll(".textLayer span")) {
+            const slide = span.closest<HTMLElement>("[data-page-index]");
+            const index = slide?.dataset["pageIndex"];
+            if (!slide || index === undefined || index in order) continue;
+            order[index] = slide.querySelector('canvas[data-layer="page"]') !== null;
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await open(page);
+      await expectText(page, 1);
+      expect(await page.evaluate(() => (window as { textOrder?: object }).textOrder)).toEqual({
+        0: true,
+        1: true,
+      });
 
-    // Three pages on, page 2 is still in the strip but no longer drawn.
-    for (let i = 1; i <= 3; i++) {
-      await page.keyboard.press("ArrowRight");
-      expect(await settledPage(page)).toBe(i);
-    }
-    await expectText(page, 3);
-    await expect(slide(page, 1).locator("[data-page-box]")).toHaveCount(1);
-    await expect(slide(page, 1).locator("canvas")).toHaveCount(0);
-    await expect(textLayer(page, 1)).toHaveCount(0);
-    await expect(slide(page, 1)).toHaveAttribute("aria-busy", "true");
-  });
+      // Three pages on, page 2 is still in the strip but no longer drawn.
+      for (let i = 1; i <= 3; i++) {
+        await page.keyboard.press("ArrowRight");
+        expect(await settledPage(page)).toBe(i);
+      }
+      await expectText(page, 3);
+      await expect(slide(page, 1).locator("[data-page-box]")).toHaveCount(1);
+      await expect(slide(page, 1).locator("canvas")).toHaveCount(0);
+      await expect(textLayer(page, 1)).toHaveCount(0);
+      await expect(slide(page, 1)).toHaveAttribute("aria-busy", "true");
+    });
+  }
 });

@@ -25,7 +25,7 @@
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { chromium, devices } from "@playwright/test";
@@ -33,7 +33,10 @@ import { preview, runnerImport } from "vite";
 import { CHROMIUM_ARGS, findChromium } from "../test-support/chromium.mjs";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const CORPUS = fileURLToPath(new URL("../../shared/corpus/", import.meta.url));
+// CORPUS_DIR names another corpus folder; an empty or missing one means "no corpus".
+const CORPUS = process.env["CORPUS_DIR"]
+  ? join(resolve(process.env["CORPUS_DIR"]), "/")
+  : fileURLToPath(new URL("../../shared/corpus/", import.meta.url));
 
 /** How long a variant may take to show page 0 or a failure. */
 const OUTCOME_MS = 10_000;

@@ -1,7 +1,7 @@
 // What a run measures and how much of it: the command line, the phone the
 // browser emulates and the documents. Every measuring module reads it here.
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { devices } from "playwright";
@@ -23,7 +23,10 @@ import { devices } from "playwright";
 export const HERE = fileURLToPath(new URL("..", import.meta.url));
 export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 export const OUT_DIR = join(ROOT, "dist-bench");
-export const CORPUS = fileURLToPath(new URL("../../../shared/corpus/", import.meta.url));
+// CORPUS_DIR names another corpus folder; an empty or missing one means "no corpus".
+export const CORPUS = process.env["CORPUS_DIR"]
+  ? join(resolve(process.env["CORPUS_DIR"]), "/")
+  : fileURLToPath(new URL("../../../shared/corpus/", import.meta.url));
 
 export const { values: options } = parseArgs({
   options: {
