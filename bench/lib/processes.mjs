@@ -24,10 +24,13 @@ function allProcesses() {
   return entries;
 }
 
-/** Every process started, directly or not, by `root`. */
-export function descendants(root = process.pid) {
-  const entries = allProcesses();
-  const found = new Set([root]);
+/**
+ * The pids of `roots` and of every process they started, directly or not.
+ * @param {ProcessEntry[]} entries
+ * @param {Iterable<number>} roots
+ */
+function withDescendants(entries, roots) {
+  const found = new Set(roots);
   for (let grew = true; grew;) {
     grew = false;
     for (const entry of entries) {
@@ -37,6 +40,13 @@ export function descendants(root = process.pid) {
       }
     }
   }
+  return found;
+}
+
+/** Every process started, directly or not, by `root`. */
+export function descendants(root = process.pid) {
+  const entries = allProcesses();
+  const found = withDescendants(entries, [root]);
   return entries.filter((entry) => entry.pid !== root && found.has(entry.pid));
 }
 
@@ -47,16 +57,8 @@ export function descendants(root = process.pid) {
  */
 export function processesWith(text) {
   const entries = allProcesses();
-  const found = new Set(entries.filter((entry) => entry.command.includes(text)).map((e) => e.pid));
-  for (let grew = true; grew;) {
-    grew = false;
-    for (const entry of entries) {
-      if (!found.has(entry.pid) && found.has(entry.ppid)) {
-        found.add(entry.pid);
-        grew = true;
-      }
-    }
-  }
+  const roots = entries.filter((entry) => entry.command.includes(text)).map((entry) => entry.pid);
+  const found = withDescendants(entries, roots);
   return entries.filter((entry) => found.has(entry.pid));
 }
 
