@@ -25,8 +25,13 @@ import {
   type LinkAnnotation,
 } from "./linkTargets";
 
-/** Files up to this size are read whole, which is quicker; larger ones by ranges. */
-const WHOLE_FILE_LIMIT = 1024 * 1024;
+/**
+ * Files up to this size are read whole for their links, which is quicker;
+ * larger ones by ranges. Lower than the view's limit: this second opening
+ * only needs the pages' annotations, and its copy would double what the
+ * document holds in memory.
+ */
+const LINKS_WHOLE_FILE_LIMIT = 1024 * 1024;
 
 type Open = Extract<ReaderRequest, { type: "open" }>;
 
@@ -57,7 +62,7 @@ async function open({ file, password, pdfjsWorker, assets, appOrigin }: Open): P
     verbosity: VerbosityLevel.ERRORS,
     ...(password === undefined ? {} : { password }),
   };
-  if (file.size <= WHOLE_FILE_LIMIT) {
+  if (file.size <= LINKS_WHOLE_FILE_LIMIT) {
     params.data = new Uint8Array(await file.arrayBuffer());
   } else {
     params.range = new FileRangeTransport(file, failed);
