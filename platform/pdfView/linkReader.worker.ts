@@ -27,9 +27,8 @@ import {
 
 /**
  * Files up to this size are read whole for their links, which is quicker;
- * larger ones by ranges. Lower than the view's limit: this second opening
- * only needs the pages' annotations, and its copy would double what the
- * document holds in memory.
+ * larger ones by ranges. The link reader's own limit, apart from (and lower
+ * than) the view's WHOLE_FILE_LIMIT in early.ts.
  */
 const LINKS_WHOLE_FILE_LIMIT = 1024 * 1024;
 
