@@ -11,6 +11,7 @@ import {
   fileUpload,
   pages,
   paddedPDF,
+  painted,
   pickWith,
   screenColor,
   settledPage,
@@ -380,8 +381,9 @@ test.describe("a post to the share target", () => {
           await postFile(tab, action, { file: planted, target: "app-window" });
           await posted;
           await popup.waitForURL(server.url);
-          await popup.waitForLoadState();
-          await popup.close();
+          // Left open: closing a page of the app that shares its process
+          // with the app's tab can leave that tab unanswering to the test.
+          await expect(painted(popup)).toBeVisible();
         },
       },
       {
@@ -406,11 +408,18 @@ test.describe("a post to the share target", () => {
     ];
     try {
       for (const { name, post } of cases) {
-        const tab = await context.newPage();
-        await post(tab);
-        await tab.close();
-        expect.soft(await storedPath(app), name).toBe(mine);
-        expect.soft(await waitingShares(app), name).toBe(0);
+        // A step of its own, so that a case that hangs is named.
+        await test.step(name, async () => {
+          const tab = await context.newPage();
+          await post(tab);
+          // Where the post brought the tab to the app, it is closed once the
+          // app shows its page: closed while still opening, a run counts
+          // against the document for the start-up guard.
+          if (tab.url() === server.url) await expect(painted(tab)).toBeVisible();
+          await tab.close();
+          expect.soft(await storedPath(app), name).toBe(mine);
+          expect.soft(await waitingShares(app), name).toBe(0);
+        });
       }
     } finally {
       await site.close();
