@@ -1,13 +1,16 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { StoredFileNotFoundError, type AppFileStorage } from "../fileStorage";
 import {
   MODERN_WORKER_NEEDS,
   WHOLE_FILE_LIMIT,
+  WORKER_READY_LIMIT,
   fitsModernWorker,
   lastShown,
   rememberShown,
   startReading,
+  startWorker,
   takeDocument,
+  takeWorker,
   workerURL,
 } from "./early";
 
@@ -161,4 +164,35 @@ describe("pdf.js's worker", () => {
       expect(fitsModernWorker(scopeWithout(missing))).toBe(false);
     },
   );
+});
+
+describe("pdf.js's worker started ahead", () => {
+  /** A module worker whose script runs `source`. */
+  const scriptURL = (source: string) =>
+    URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("is handed out once its script says it is ready", async () => {
+    startWorker(scriptURL(`postMessage({ action: "ready" });`));
+    const worker = await takeWorker();
+    expect(worker).toBeInstanceOf(Worker);
+    worker?.terminate();
+    // Handed out once.
+    expect(await takeWorker()).toBeUndefined();
+  });
+
+  it("that never says so is given up at its limit, not waited for ever", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    startWorker(scriptURL(`postMessage({ action: "hello" });`));
+    let taken: Worker | undefined | "waiting" = "waiting";
+    const taking = takeWorker().then((worker) => (taken = worker));
+    await vi.advanceTimersByTimeAsync(WORKER_READY_LIMIT - 500);
+    expect(taken).toBe("waiting");
+    await vi.advanceTimersByTimeAsync(1000);
+    await taking;
+    expect(taken).toBeUndefined();
+  });
 });

@@ -142,12 +142,19 @@ export function takeDocument(files: AppFileStorage, path: string): Promise<Store
 
 let starting: { worker: Worker; running: Promise<boolean> } | undefined;
 
-/** Starts pdf.js's worker script, unless one is already starting. */
-export function startWorker(): void {
+/**
+ * How long pdf.js's worker may take to say that its script runs. Past it the
+ * worker is given up and pdf.js makes its own: a later pdf.js that greets in
+ * another way then costs a slower start, never one that waits for ever.
+ */
+export const WORKER_READY_LIMIT = 10_000;
+
+/** Starts pdf.js's worker script (from `url`), unless one is already starting. */
+export function startWorker(url: string = workerURL): void {
   if (starting || typeof Worker !== "function") return;
   let worker: Worker;
   try {
-    worker = new Worker(workerURL, { type: "module" });
+    worker = new Worker(url, { type: "module" });
   } catch {
     // pdf.js then makes its own, or falls back to running in the page.
     return;
@@ -168,6 +175,8 @@ export function startWorker(): void {
       { signal: controller.signal },
     );
     worker.addEventListener("error", () => settle(false), { signal: controller.signal });
+    const late = setTimeout(() => settle(false), WORKER_READY_LIMIT);
+    controller.signal.addEventListener("abort", () => clearTimeout(late));
   });
   starting = { worker, running };
 }
