@@ -1,6 +1,8 @@
 // The shared corpus's documents and what the app must make of each: one
 // table that the suites read, each taking the column it checks.
-import type { Upload } from "./helpers";
+import { jbig2PDF } from "../test-support/jbig2-pdf";
+import { cmapTextPDF } from "../test-support/text-pdf";
+import { fileUpload, type Upload } from "./helpers";
 
 export const NOT_PDF = { fails: "This file is not a PDF document." };
 export const DAMAGED = { fails: "This PDF document is damaged and cannot be shown." };
@@ -88,3 +90,21 @@ export function drawnDocuments(
       : [],
   );
 }
+
+/**
+ * Documents the tests write whose drawing needs the renderer's data files
+ * (a CMap, the JBIG2 decoder): the main test of each place that must let
+ * those in, before the corpus's breadth.
+ */
+export const WRITTEN_ASSET_DOCUMENTS: DrawnDocument[] = [
+  {
+    name: "a generated document in a font named by its CMap",
+    file: () => fileUpload("cmap.pdf", cmapTextPDF(["中文 text"])),
+    page: 0,
+  },
+  {
+    name: "a generated document with a JBIG2 image",
+    file: () => fileUpload("jbig2.pdf", jbig2PDF()),
+    page: 0,
+  },
+];

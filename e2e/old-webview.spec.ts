@@ -5,9 +5,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { MIN_WEBVIEW_VERSION } from "../capacitor.config";
 import { makePDF, pageColor } from "../test-support/pdf-fixtures";
-import { jbig2PDF } from "../test-support/jbig2-pdf";
-import { cmapTextPDF } from "../test-support/text-pdf";
-import { drawnDocuments, type DrawnDocument } from "./corpus";
+import { WRITTEN_ASSET_DOCUMENTS, drawnDocuments, type DrawnDocument } from "./corpus";
 import { NO_CORPUS, corpusFile, expectRendered, fileUpload, inkOf, pickWith } from "./helpers";
 
 /** Features by the Chromium version that brought them (MDN's compatibility data). */
@@ -132,16 +130,7 @@ test.describe(`on the oldest accepted WebView (${MIN_WEBVIEW_VERSION})`, () => {
         ),
       page: 0,
     },
-    {
-      name: "a generated document in a font named by its CMap",
-      file: () => fileUpload("cmap.pdf", cmapTextPDF(["中文 text"])),
-      page: 0,
-    },
-    {
-      name: "a generated document with a JBIG2 image",
-      file: () => fileUpload("jbig2.pdf", jbig2PDF()),
-      page: 0,
-    },
+    ...WRITTEN_ASSET_DOCUMENTS,
     ...drawnDocuments("onOldWebView", corpusFile),
   ];
   for (const { name: what, file, page: index } of documents) {

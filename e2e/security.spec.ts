@@ -4,9 +4,7 @@ import { createServer } from "node:http";
 import { devices, expect, test, type Page } from "@playwright/test";
 import { HEAD_START_SOURCE } from "../csp.mjs";
 import { makePDF, pageColor, serialize, stream } from "../test-support/pdf-fixtures";
-import { jbig2PDF } from "../test-support/jbig2-pdf";
-import { cmapTextPDF } from "../test-support/text-pdf";
-import { drawnDocuments, type DrawnDocument } from "./corpus";
+import { WRITTEN_ASSET_DOCUMENTS, drawnDocuments, type DrawnDocument } from "./corpus";
 import { NO_CORPUS, corpusFile, expectRendered, fileUpload, pickWith, uncaught } from "./helpers";
 
 /** Records policy violations, print requests and dialogs from the page's start. */
@@ -201,16 +199,7 @@ test.describe("the served app's policy", () => {
       file: () => fileUpload("plain.pdf", makePDF([{ color: pageColor(0), text: "Hello" }])),
       page: 0,
     },
-    {
-      name: "a generated document in a font named by its CMap",
-      file: () => fileUpload("cmap.pdf", cmapTextPDF(["中文 text"])),
-      page: 0,
-    },
-    {
-      name: "a generated document with a JBIG2 image",
-      file: () => fileUpload("jbig2.pdf", jbig2PDF()),
-      page: 0,
-    },
+    ...WRITTEN_ASSET_DOCUMENTS,
     ...drawnDocuments("usesAssets", corpusFile),
   ];
   for (const { name: what, file, page: index } of documents) {
