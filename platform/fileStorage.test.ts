@@ -200,6 +200,17 @@ describe("OriginPrivateFileStorage.open", () => {
   });
 });
 
+/** Cuts the stored copy at `path` short, to 100 bytes, as a full disk elsewhere leaves one. */
+async function cutShort(path: string) {
+  const [, id = "", name = ""] = PATH.exec(path) ?? [];
+  const folder = await (
+    await (await navigator.storage.getDirectory()).getDirectoryHandle("picked")
+  ).getDirectoryHandle(id);
+  const writable = await (await folder.getFileHandle(name)).createWritable();
+  await writable.write(patterned(100));
+  await writable.close();
+}
+
 /** Whether each of `paths` still opens, or has been removed. */
 async function openable(storage: OriginPrivateFileStorage, paths: string[]) {
   return Promise.all(
@@ -453,13 +464,7 @@ describe("OriginPrivateFileStorage identity", () => {
     const storage = new OriginPrivateFileStorage();
     const bytes = patterned(4000, 6);
     const path = await storage.copyIn(pdfFile("cut.pdf", bytes));
-    const [, id = "", name = ""] = PATH.exec(path) ?? [];
-    const folder = await (
-      await (await navigator.storage.getDirectory()).getDirectoryHandle("picked")
-    ).getDirectoryHandle(id);
-    const writable = await (await folder.getFileHandle(name)).createWritable();
-    await writable.write(patterned(100));
-    await writable.close();
+    await cutShort(path);
     storage.showing(path);
 
     const again = await storage.copyIn(pdfFile("cut.pdf", bytes));
@@ -650,17 +655,12 @@ describe("OriginPrivateFileStorage pictures beside copies", () => {
     const path = await storage.copyIn(file);
     await storage.keepPicture(path, picture("of the whole copy"));
     // The stored copy cut short (as by a full disk elsewhere): the same pick writes it again.
-    const [, id = "", name = ""] = PATH.exec(path) ?? [];
-    const folder = await (
-      await (await navigator.storage.getDirectory()).getDirectoryHandle("picked")
-    ).getDirectoryHandle(id);
-    const writable = await (await folder.getFileHandle(name)).createWritable();
-    await writable.write(patterned(100));
-    await writable.close();
+    await cutShort(path);
 
     expect(await storage.copyIn(file)).toBe(path);
 
     expect(await storage.openPicture(path)).toBeUndefined();
+    const [, id = "", name = ""] = PATH.exec(path) ?? [];
     expect(await entriesOf("picked", id)).toEqual([name]);
   });
 });
