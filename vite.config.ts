@@ -30,8 +30,8 @@ function buildName(): Plugin {
  * A first start, with nothing to paint, fetches nothing it would not anyway.
  */
 function preloadLater(): Plugin {
-  const LATER = ["/app/launch.ts", "/platform/pdfView/DocumentView.tsx"];
-  const SOONER = ["/platform/pdfView/earlyPage.ts"];
+  const LATER = ["/app/launch.ts", "/platform/pdfView/view/DocumentView.tsx"];
+  const SOONER = ["/platform/pdfView/headStart/firstPage.ts"];
   let base = "/";
   return {
     name: "preload-later",

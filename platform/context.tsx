@@ -11,7 +11,7 @@ import {
   type PreferenceStore,
 } from "./preferences";
 import { showCopyFailure, showCopyProgress } from "./copyProgress";
-import { noteStartingChoice } from "./pdfView/early";
+import { noteStartingChoice } from "./pdfView/headStart/remembered";
 
 /**
  * The store as the app gets it, telling the document view what the app's own

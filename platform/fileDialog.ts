@@ -2,7 +2,7 @@
 // whose file chooser serves `<input type=file>`) this is a file input; the
 // picked file is copied into the app's storage, whose path is what callers get.
 import type { AppFileStorage, CopyProgress } from "./fileStorage";
-import { noteChosen } from "./pdfView/startGuard";
+import { noteChosen } from "./startGuard";
 
 export interface PickOptions {
   /** Extensions without the dot, lower case, e.g. ["pdf"]. */

@@ -4,7 +4,7 @@
 // pdfView/earlyPage.ts). What is shown is still the app's choice alone; when
 // it is another document, the head start is given up.
 import { OriginPrivateFileStorage } from "./fileStorage";
-import { headStartSettled, prepareRemembered } from "./pdfView/early";
+import { headStartSettled, prepareRemembered } from "./pdfView/headStart";
 import { DOCUMENT_PATH_KEY, devicePreferences } from "./preferences";
 
 // The app's own read of the entry gets the same store and reports its failures.

@@ -5,7 +5,7 @@
 // The Android app carries its files in the package, and the dev server and
 // tests serve files that change under them.
 import { Capacitor } from "@capacitor/core";
-import { firstPagePainted, lastShown } from "./pdfView/early";
+import { firstPagePainted, lastShown } from "./pdfView/headStart";
 
 const SCOPE = import.meta.env.BASE_URL;
 const WORKER = `${SCOPE}sw.js`;

@@ -1,19 +1,19 @@
 // The PDF view's public entry: what code outside platform/pdfView/ may use
 // of it (the app through platform/index.ts, the benchmark's pages). The rest
 // of this folder may move or change shape.
-import type * as Engine from "./pdfjs";
+import type * as Engine from "./engine/pdfjs";
 
-export { PDFView } from "./PDFView";
-export type { FitPolicy, LinkEvent, PDFViewProps } from "./types";
-export type { OpenedDocument } from "./pdfjs";
+export { PDFView } from "./view/PDFView";
+export type { FitPolicy, LinkEvent, PDFViewProps } from "./model/types";
+export type { OpenedDocument } from "./engine/pdfjs";
 
 // The view's rules for page 1's size: the page fitted to the view by
 // `policy`, and the canvas pixels per CSS pixel it is drawn at.
-export { fitPage, outputScale } from "./layout";
+export { fitPage, outputScale } from "./model/layout";
 
 // Notes that the document at `path` was shown, as the view does once it has
 // shown it: the next start prepares it before the app asks.
-export { rememberShown } from "./early";
+export { rememberShown } from "./headStart/remembered";
 
 /**
  * pdf.js as the view uses it (its build, worker and options), loaded on the
@@ -25,5 +25,5 @@ export { rememberShown } from "./early";
  * viewer component reads).
  */
 export function loadPDFEngine(): Promise<{ openDocument: typeof Engine.openDocument }> {
-  return import("./pdfjs");
+  return import("./engine/pdfjs");
 }

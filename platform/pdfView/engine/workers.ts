@@ -1,0 +1,101 @@
+// pdf.js's worker script, started ahead of pdf.js itself: the modern build
+// where the browser has what it needs, else the legacy one. A worker started
+// here is handed to pdf.js once its script runs.
+import modernWorkerURL from "./pdf.worker.modern.ts?worker&url";
+import legacyWorkerURL from "./pdf.worker.ts?worker&url";
+
+/**
+ * The newest of the built-in features that pdf.js's modern worker uses
+ * without bringing them itself, by where they live. A browser that has these
+ * has all the older ones, and the syntax, too.
+ */
+export const MODERN_WORKER_NEEDS: [owner: string, name: string][] = [
+  ["Map.prototype", "getOrInsertComputed"],
+  ["WeakMap.prototype", "getOrInsertComputed"],
+  ["Math", "sumPrecise"],
+  ["Uint8Array", "fromBase64"],
+  ["Uint8Array.prototype", "toHex"],
+  ["Promise", "try"],
+  ["Promise", "withResolvers"],
+  ["ArrayBuffer.prototype", "transferToFixedLength"],
+  ["Response.prototype", "bytes"],
+  ["globalThis", "Float16Array"],
+];
+
+/** Whether `scope` (a page's or a worker's global) has what the modern worker needs. */
+export function fitsModernWorker(scope: object = globalThis): boolean {
+  return MODERN_WORKER_NEEDS.every(([owner, name]) => {
+    const target = owner
+      .split(".")
+      .slice(owner.startsWith("globalThis") ? 1 : 0)
+      .reduce<unknown>(
+        (object, key) =>
+          object === null || object === undefined
+            ? undefined
+            : (object as Record<string, unknown>)[key],
+        scope,
+      );
+    return (
+      target !== null &&
+      target !== undefined &&
+      typeof (target as Record<string, unknown>)[name] === "function"
+    );
+  });
+}
+
+/** pdf.js's worker script: the modern build where it runs, else the legacy one. */
+export const workerURL = fitsModernWorker() ? modernWorkerURL : legacyWorkerURL;
+
+let starting: { worker: Worker; running: Promise<boolean> } | undefined;
+
+/**
+ * How long pdf.js's worker may take to say that its script runs. Past it the
+ * worker is given up and pdf.js makes its own: a later pdf.js that greets in
+ * another way then costs a slower start, never one that waits for ever.
+ */
+export const WORKER_READY_LIMIT = 10_000;
+
+/** Starts pdf.js's worker script (from `url`), unless one is already starting. */
+export function startWorker(url: string = workerURL): void {
+  if (starting || typeof Worker !== "function") return;
+  let worker: Worker;
+  try {
+    worker = new Worker(url, { type: "module" });
+  } catch {
+    // pdf.js then makes its own, or falls back to running in the page.
+    return;
+  }
+  const running = new Promise<boolean>((resolve) => {
+    const controller = new AbortController();
+    const settle = (ok: boolean) => {
+      controller.abort();
+      resolve(ok);
+    };
+    // pdf.js's worker says "ready" once its script runs.
+    worker.addEventListener(
+      "message",
+      (event: MessageEvent<unknown>) => {
+        const data = event.data as { action?: unknown } | null;
+        if (data?.action === "ready") settle(true);
+      },
+      { signal: controller.signal },
+    );
+    worker.addEventListener("error", () => settle(false), { signal: controller.signal });
+    const late = setTimeout(() => settle(false), WORKER_READY_LIMIT);
+    controller.signal.addEventListener("abort", () => clearTimeout(late));
+  });
+  starting = { worker, running };
+}
+
+/**
+ * The worker started by startWorker(), once its script runs; `undefined` when
+ * none was started or it failed to start. Each worker is handed out once.
+ */
+export async function takeWorker(): Promise<Worker | undefined> {
+  const started = starting;
+  starting = undefined;
+  if (!started) return undefined;
+  if (await started.running) return started.worker;
+  started.worker.terminate();
+  return undefined;
+}

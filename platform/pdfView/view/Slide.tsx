@@ -1,0 +1,374 @@
+// One page of the strip: a placeholder of the page's shape until the page is
+// near, then its canvas, a sharper canvas of the visible part when zoomed in
+// beyond what one canvas may hold, and its links.
+import type { PDFDocumentProxy, PDFPageProxy } from "../engine/types";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+} from "react";
+import { fitPage, outputScale, pageSize, type Size } from "../model/layout";
+import type { SingleTap } from "./gestures";
+import { showLinks } from "./linkLayer";
+import { drawPage, isCancelled } from "../engine/renderBudget";
+import { takeEarlyPage, uncoverEarlyPage } from "../headStart/firstPage";
+import { keepPicture } from "./pictureKeeper";
+import {
+  drawAndHandOver,
+  layerCanvas,
+  pageCanvas,
+  releaseCanvas as release,
+} from "../engine/shownBitmap";
+import { Centred, FailureMessage } from "./status";
+import type { FitPolicy, LinkEvent } from "../model/types";
+import { pageBoxStyle, slidePlace } from "../model/slideStyles";
+import { PageLoading, PageText } from "./TextLayer";
+import { anchoredScroll, detailRegion, visiblePart, type Point } from "../model/zoom";
+
+/** Where a zoom change is anchored: a point of the page that stays under a point of the view. */
+export interface ZoomAnchor {
+  /** In CSS pixels of the unzoomed page box. */
+  page: Point;
+  /** In CSS pixels of the slide's visible area. */
+  view: Point;
+}
+
+export interface SlideProps {
+  index: number;
+  pageCount: number;
+  doc: PDFDocumentProxy;
+  view: Size;
+  fit: FitPolicy;
+  fallbackSize: Size;
+  /** Whether the page is near enough to be fetched (its shape known). */
+  fetch: boolean;
+  /** Whether the page is near enough to hold a rendered canvas. */
+  render: boolean;
+  zoom: number;
+  zoomAnchor: ZoomAnchor | undefined;
+  snap: boolean;
+  fling: boolean;
+  horizontal: boolean;
+  nightMode: boolean;
+  /** Reports a link the user chose; true when the view follows it. */
+  onLink: (link: LinkEvent) => boolean;
+  singleTap: SingleTap;
+  onPageError: (index: number, error: unknown) => void;
+  /** The page's first canvas is painted, or could not be. */
+  onSettled: (index: number, settled: boolean) => void;
+}
+
+/** Releases the page's canvases left on screen in `container`, and says it is no longer painted. */
+function releaseShown(container: HTMLElement): void {
+  for (const canvas of container.querySelectorAll<HTMLCanvasElement>("canvas[data-layer]")) {
+    release(canvas);
+  }
+  delete container.dataset["rendered"];
+  delete container.dataset["detail"];
+}
+
+export const Slide = memo(function Slide(props: SlideProps) {
+  const { index, doc, fetch, render, view, fit, zoom, nightMode, onPageError, onSettled } = props;
+  /**
+   * The document and drawing as they are now, which a drawing's clean-up
+   * reads: when only the document changed (opened again), the page's
+   * canvases stay on screen until the new document's replace them.
+   */
+  const latest = useRef({ doc, render });
+  useLayoutEffect(() => {
+    latest.current = { doc, render };
+  });
+  const reopened = useCallback(
+    (old: PDFDocumentProxy) => latest.current.doc !== old && latest.current.render,
+    [],
+  );
+  /** The page as fetched, with the document it came from. */
+  const [fetched, setFetched] = useState<{ doc: PDFDocumentProxy; page: PDFPageProxy } | null>(
+    null,
+  );
+  // A page of a document opened again is fetched anew; until then the slide
+  // draws nothing with the old one, whose document is about to go.
+  const page = fetched?.doc === doc ? fetched.page : null;
+  const slide = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  /** The last render of the page, so that clean-up can wait for it to stop. */
+  const lastRender = useRef<Promise<unknown>>(Promise.resolve());
+  const [detailTick, setDetailTick] = useState(0);
+  /** The page could not be fetched or drawn: it says so instead of staying blank. */
+  const [failed, setFailed] = useState(false);
+  /** The page's canvas is on screen: it reads as its page, its text laid or not. */
+  const [painted, setPainted] = useState(false);
+  /** The page's text is laid over its canvas; it stays while a zoom draws the canvas anew. */
+  const [hasText, setHasText] = useState(false);
+
+  useEffect(
+    function fetchPage() {
+      if (!fetch) return;
+      let live = true;
+      doc.getPage(index + 1).then(
+        (proxy) => live && setFetched({ doc, page: proxy }),
+        (error: unknown) => {
+          if (!live) return;
+          setFailed(true);
+          onPageError(index, error);
+          onSettled(index, true);
+          if (index === 0) uncoverEarlyPage();
+        },
+      );
+      return () => {
+        live = false;
+        setFetched(null);
+        setFailed(false);
+      };
+    },
+    [doc, index, fetch, onPageError, onSettled],
+  );
+
+  useEffect(function releaseOnUnmount() {
+    const container = box.current;
+    return () => {
+      if (container) releaseShown(container);
+    };
+  }, []);
+
+  useEffect(
+    function releasePage() {
+      if (render) return;
+      if (box.current) releaseShown(box.current);
+      setPainted(false);
+      onSettled(index, false);
+      if (!page) return;
+      // Frees the decoded images and fonts pdf.js keeps for a rendered page,
+      // once its last render has stopped.
+      let live = true;
+      // A drawing that was cancelled has stopped too; its rejection is its
+      // own drawing's to report.
+      const clean = () => live && page.cleanup();
+      void lastRender.current.then(clean, clean);
+      return () => {
+        live = false;
+      };
+    },
+    [render, page, index, onSettled],
+  );
+
+  const size = page ? pageSize(page) : props.fallbackSize;
+  const fitted = fitPage(size, view, fit);
+  const css = { width: fitted.width * zoom, height: fitted.height * zoom };
+  const pixelRatio = window.devicePixelRatio || 1;
+  const baseRatio = outputScale(css, pixelRatio);
+  const needsDetail = zoom > 1 && baseRatio < pixelRatio * 0.98;
+  const pointsToCSS = css.width / size.width;
+  // Page 1 as a restart shows it first: a picture of it is kept.
+  const pictured = zoom === 1 && fit === "width" && !nightMode;
+
+  useEffect(
+    function renderPage() {
+      const container = box.current;
+      if (!render || !page || !container) return;
+      const viewport = page.getViewport({ scale: pointsToCSS * baseRatio });
+      const canvas = pageCanvas(viewport.width, viewport.height, nightMode);
+      // Page 1 may have been drawn at start-up, before the view existed, at
+      // this very size: that drawing is the view's now.
+      const work =
+        (!nightMode && takeEarlyPage(doc, index, canvas.width, canvas.height)) ||
+        drawAndHandOver(canvas, () => drawPage(doc, page, { canvas, viewport }));
+      let shown: HTMLCanvasElement | undefined;
+      lastRender.current = work.drawn;
+      work.promise.then(
+        (onScreen) => {
+          shown = onScreen;
+          // Swapped in only when complete, so a page never flashes blank.
+          const old = container.querySelector<HTMLCanvasElement>('canvas[data-layer="page"]');
+          if (old) release(old);
+          container.prepend(onScreen);
+          // Tells observers (tests, benchmarks) that the page is painted at this size.
+          container.dataset["rendered"] = `${onScreen.width}x${onScreen.height}`;
+          setPainted(true);
+          // The page is on screen: the decoded images pdf.js keeps for it
+          // go (the largest part of a scan's memory), and a later drawing
+          // decodes them again. A zoomed page keeps them for its detail,
+          // drawn anew at every pan.
+          if (!needsDetail) page.cleanup();
+          setFailed(false);
+          onSettled(index, true);
+          if (index === 0) uncoverEarlyPage();
+          if (index === 0 && pictured) keepPicture(doc, onScreen);
+        },
+        (error: unknown) => {
+          if (isCancelled(error)) return;
+          setFailed(true);
+          onPageError(index, error);
+          onSettled(index, true);
+          if (index === 0) uncoverEarlyPage();
+        },
+      );
+      return () => {
+        work.cancel();
+        if (shown && reopened(doc)) {
+          if (canvas !== shown) release(canvas);
+          return;
+        }
+        if (shown?.isConnected || canvas.isConnected) {
+          delete container.dataset["rendered"];
+          setPainted(false);
+        }
+        release(canvas);
+        if (shown) release(shown);
+      };
+    },
+    // The canvas follows the page's CSS size and pixel ratio, derived above.
+    [
+      render,
+      doc,
+      page,
+      pointsToCSS,
+      baseRatio,
+      needsDetail,
+      nightMode,
+      index,
+      onPageError,
+      onSettled,
+      reopened,
+      pictured,
+    ],
+  );
+
+  useEffect(
+    function renderDetail() {
+      const container = box.current;
+      const area = slide.current;
+      // One kept through an opening again may outlive the zoom it was for.
+      if (container && !needsDetail) {
+        const left = container.querySelector<HTMLCanvasElement>('canvas[data-layer="detail"]');
+        if (left) release(left);
+        delete container.dataset["detail"];
+      }
+      if (!render || !page || !container || !area || !needsDetail) return;
+      const boxRect = container.getBoundingClientRect();
+      const areaRect = area.getBoundingClientRect();
+      const part = visiblePart(
+        {
+          x: boxRect.left - areaRect.left,
+          y: boxRect.top - areaRect.top,
+          width: css.width,
+          height: css.height,
+        },
+        { width: area.clientWidth, height: area.clientHeight },
+      );
+      if (!part) return;
+      const { rect, pixelRatio: ratio } = detailRegion(part, css, pixelRatio);
+      const viewport = page.getViewport({ scale: pointsToCSS * ratio });
+      const canvas = layerCanvas(rect.width * ratio, rect.height * ratio, nightMode);
+      Object.assign(canvas.style, {
+        left: `${rect.x}px`,
+        top: `${rect.y}px`,
+        width: `${rect.width}px`,
+        height: `${rect.height}px`,
+      });
+      canvas.dataset["layer"] = "detail";
+      const transform = [1, 0, 0, 1, -rect.x * ratio, -rect.y * ratio];
+      const work = drawAndHandOver(canvas, () =>
+        drawPage(doc, page, { canvas, viewport, transform }, false),
+      );
+      let shown: HTMLCanvasElement | undefined;
+      work.promise.then(
+        (onScreen) => {
+          shown = onScreen;
+          const old = container.querySelector<HTMLCanvasElement>('canvas[data-layer="detail"]');
+          if (old) release(old);
+          const base = container.querySelector('canvas[data-layer="page"]');
+          if (base) base.after(onScreen);
+          else container.prepend(onScreen);
+          container.dataset["detail"] = [rect.x, rect.y, rect.width, rect.height, ratio]
+            .map((n) => n.toFixed(2))
+            .join(",");
+        },
+        (error: unknown) => {
+          if (!isCancelled(error)) onPageError(index, error);
+        },
+      );
+      return () => {
+        work.cancel();
+        if (shown && reopened(doc)) {
+          if (canvas !== shown) release(canvas);
+          return;
+        }
+        if (shown?.isConnected || canvas.isConnected) delete container.dataset["detail"];
+        release(canvas);
+        if (shown) release(shown);
+      };
+    },
+    // The region follows the zoom, the pan (detailTick) and the page's size.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [render, doc, page, needsDetail, pointsToCSS, detailTick, nightMode, index, onPageError],
+  );
+
+  // A zoom change keeps its anchor point where it was on screen.
+  const anchor = props.zoomAnchor;
+  useLayoutEffect(
+    function placeZoomedPage() {
+      const area = slide.current;
+      const container = box.current;
+      if (!area || !container) return;
+      if (!anchor) {
+        area.scrollLeft = 0;
+        return;
+      }
+      area.scrollLeft = anchoredScroll(container.offsetLeft, anchor.page.x, zoom, anchor.view.x);
+      area.scrollTop = anchoredScroll(container.offsetTop, anchor.page.y, zoom, anchor.view.y);
+      setDetailTick((tick) => tick + 1);
+    },
+    [anchor, zoom],
+  );
+
+  const { onLink, singleTap } = props;
+  useEffect(
+    function placeLinks() {
+      const container = box.current;
+      if (!render || !page || !container) return;
+      return showLinks(container, { doc, page, singleTap, onLink });
+    },
+    [render, page, doc, singleTap, onLink],
+  );
+
+  const loading = !failed && !painted && !hasText;
+  const zoomed = zoom > 1;
+  const slideStyle: CSSProperties = {
+    ...slidePlace(props.snap, props.fling),
+    overflowX: zoomed || !props.horizontal ? "auto" : "hidden",
+    overflowY: zoomed || props.horizontal ? "auto" : "hidden",
+    // A zoomed page pans to its edges and no further: no page turn.
+    overscrollBehavior: zoomed ? "contain" : "auto",
+    scrollbarWidth: "none",
+    // Pinches are the view's own; the browser only pans.
+    touchAction: "pan-x pan-y",
+  };
+  return (
+    <div
+      ref={slide}
+      role="group"
+      aria-roledescription="page"
+      aria-label={`Page ${index + 1} of ${props.pageCount}`}
+      aria-busy={loading}
+      data-page-index={index}
+      data-zoom={zoom}
+      style={slideStyle}
+      onScrollEnd={() => needsDetail && setDetailTick((tick) => tick + 1)}
+    >
+      {loading && <PageLoading index={index} />}
+      <div ref={box} data-page-box="" style={pageBoxStyle(css)}>
+        {render && page && <PageText page={page} scale={pointsToCSS} onReady={setHasText} />}
+        {failed && (
+          <Centred>
+            <FailureMessage>This page cannot be shown.</FailureMessage>
+          </Centred>
+        )}
+      </div>
+    </div>
+  );
+});
