@@ -54,8 +54,9 @@ export function PDFView(props: PDFViewProps) {
 
   useEffect(
     function startEarly() {
-      // Until pdf.js has loaded, its worker and the document's bytes load alongside it.
-      if (loadedDocumentView()) return;
+      // Until pdf.js has loaded, its worker and the document's bytes load
+      // alongside it; a head start has its worker under way already.
+      if (loadedDocumentView() || preparedDocument()) return;
       startWorker();
       startReading(files, filePath);
     },
