@@ -52,7 +52,7 @@ export function PDFView(props: PDFViewProps) {
   );
 
   useEffect(
-    function startEarly() {
+    function startAhead() {
       // The head start keeps the document it opens for this view, and gives
       // way to any other.
       if (headStart.viewAsks(filePath)) return;
