@@ -3,10 +3,10 @@
 // the app's own scripts have even been fetched, since opening a stored file
 // takes several round trips to the browser. It reads the entry where the
 // preference store keeps it in a browser (platform/preferences.ts; in the
-// Android app the entry is elsewhere, and nothing starts here). platform/
-// pdfView/early.ts takes the result when the store's own read names the same
-// document, or opens the file itself; platform/pdfView/pagePicture.ts takes
-// the picture of page 1 kept beside it. It must stay plain script that runs
+// Android app the entry is elsewhere, and nothing starts here). The head
+// start (platform/pdfView/headStart/headStart.ts) takes the file and the
+// picture of page 1 kept beside it when the store's own read names the same
+// document, or opens the file itself. It must stay plain script that runs
 // anywhere and never throws.
 
 export const HEAD_START_SCRIPT = `(function () {

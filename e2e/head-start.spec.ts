@@ -3,8 +3,9 @@
 // noted as shown last plays no part. The app's own read still decides what is
 // shown: the early page and its document are taken over when it names the
 // same document, and given up without a trace (layer, load, worker) when it
-// names none or cannot be read. A document that cannot be shown leaves only
-// the layer, until the view says why.
+// names none or cannot be read, or when the app fails before it shows a view.
+// A document that cannot be shown leaves only the layer, until the view says
+// why.
 import { existsSync } from "node:fs";
 import { expect, test, type Page } from "@playwright/test";
 import { pageColor, solidColorPDF } from "../test-support/pdf-fixtures";
@@ -240,6 +241,31 @@ test.describe("the page painted at start-up", () => {
       expect(errors).toEqual(expected);
     });
   }
+});
+
+test("the page painted at start-up is given up when the app fails before it shows a view", async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto("/");
+  await show(page, "Choose PDF", coloredPDF("under.pdf", 2));
+  // The app's own code finds no element to render into and ends at once:
+  // no view ever asks for the document painted ahead.
+  await page.addInitScript(() => {
+    const byId = Document.prototype.getElementById;
+    Document.prototype.getElementById = function (this: Document, id: string) {
+      return id === "root" ? null : byId.call(this, id);
+    };
+  });
+  const workers = await watchDocumentWorkers(page);
+  await page.reload();
+  await expect(page.locator("[data-early-page] [data-page-box][data-rendered]")).toHaveCount(1);
+  await expect.poll(() => errors).toContain("The page has no #root element to render into.");
+  // Not for ever: the screen is uncovered within a few seconds.
+  await expect(early(page)).toHaveCount(0, { timeout: 6000 });
+  await expect.poll(() => workers.live.size).toBeLessThanOrEqual(1);
+  expect(errors).toEqual(["The page has no #root element to render into."]);
 });
 
 test.describe("a restart of the installed app", () => {

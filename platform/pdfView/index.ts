@@ -13,7 +13,7 @@ export { fitPage, outputScale } from "./model/layout";
 
 // Notes that the document at `path` was shown, as the view does once it has
 // shown it: the next start prepares it before the app asks.
-export { rememberShown } from "./headStart/remembered";
+export { rememberShown } from "./headStart/lastShown";
 
 /**
  * pdf.js as the view uses it (its build, worker and options), loaded on the

@@ -1,13 +1,9 @@
 import { useEffect, useState, type ComponentType } from "react";
 import { usePlatform } from "../../context";
 import { startWorker } from "../engine/workers";
-import {
-  giveUpHeadStart,
-  headStartSettled,
-  preparedDocument,
-  startReading,
-} from "../headStart/remembered";
+import { headStart } from "../headStart/headStart";
 import type { PDFViewProps } from "../model/types";
+import { startReading } from "./readAhead";
 import { DEFAULT_BACKGROUND, FailureMessage, LoadingIndicator, StatusSurface } from "./status";
 
 type DocumentViewType = ComponentType<PDFViewProps>;
@@ -31,9 +27,12 @@ export function loadedDocumentView(): DocumentViewType | undefined {
   return loaded;
 }
 
+// This module is evaluated with the app's own code: from now on, a head start
+// that no view asks for is the app showing something else.
+headStart.appStarted();
 // A document shown ahead of the app wants its view as soon as the head start
 // has settled: the view's code is evaluated only after page 1 is painted.
-if (preparedDocument()) void headStartSettled.then(() => loadDocumentView().catch(() => {}));
+if (headStart.showsAhead) void headStart.settled.then(() => loadDocumentView().catch(() => {}));
 
 // pdf.js and its worker load only once a document is to be shown, so the
 // first screen does not wait for them. The module is loaded by hand rather
@@ -53,10 +52,12 @@ export function PDFView(props: PDFViewProps) {
   );
 
   useEffect(
-    function startEarly() {
-      // Until pdf.js has loaded, its worker and the document's bytes load
-      // alongside it; a head start has its worker under way already.
-      if (loadedDocumentView() || preparedDocument()) return;
+    function startAhead() {
+      // The head start keeps the document it opens for this view, and gives
+      // way to any other.
+      if (headStart.viewAsks(filePath)) return;
+      // Until pdf.js has loaded, its worker and the document's bytes load alongside it.
+      if (loadedDocumentView()) return;
       startWorker();
       startReading(files, filePath);
     },
@@ -69,8 +70,8 @@ export function PDFView(props: PDFViewProps) {
     loadDocumentView().then(
       (view) => live && setView(() => view),
       () => {
-        // No view will take the start-up page over, nor uncover what it hides.
-        giveUpHeadStart();
+        // No view will take the head start over, nor uncover what it hides.
+        headStart.giveUp();
         if (live) setFailed(true);
       },
     );

@@ -15,7 +15,7 @@ import { fitPage, outputScale, pageSize, type Size } from "../model/layout";
 import type { SingleTap } from "./gestures";
 import { showLinks } from "./linkLayer";
 import { drawPage, isCancelled } from "../engine/renderBudget";
-import { takeEarlyPage, uncoverEarlyPage } from "../headStart/firstPage";
+import { headStart } from "../headStart/headStart";
 import { keepPicture } from "./pictureKeeper";
 import {
   drawAndHandOver,
@@ -116,7 +116,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
           setFailed(true);
           onPageError(index, error);
           onSettled(index, true);
-          if (index === 0) uncoverEarlyPage();
+          if (index === 0) headStart.uncover();
         },
       );
       return () => {
@@ -175,7 +175,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
       // Page 1 may have been drawn at start-up, before the view existed, at
       // this very size: that drawing is the view's now.
       const work =
-        (!nightMode && takeEarlyPage(doc, index, canvas.width, canvas.height)) ||
+        (!nightMode && headStart.takePage(doc, index, canvas.width, canvas.height)) ||
         drawAndHandOver(canvas, () => drawPage(doc, page, { canvas, viewport }));
       let shown: HTMLCanvasElement | undefined;
       lastRender.current = work.drawn;
@@ -196,7 +196,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
           if (!needsDetail) page.cleanup();
           setFailed(false);
           onSettled(index, true);
-          if (index === 0) uncoverEarlyPage();
+          if (index === 0) headStart.uncover();
           if (index === 0 && pictured) keepPicture(doc, onScreen);
         },
         (error: unknown) => {
@@ -204,7 +204,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
           setFailed(true);
           onPageError(index, error);
           onSettled(index, true);
-          if (index === 0) uncoverEarlyPage();
+          if (index === 0) headStart.uncover();
         },
       );
       return () => {

@@ -4,8 +4,9 @@
 // says why it cannot be shown. Ending the session closes what it opened.
 import type { PDFDocumentProxy } from "../engine/types";
 import { StoredFileNotFoundError, type AppFileStorage } from "../../fileStorage";
-import { rememberShown, takeDocument } from "../headStart/remembered";
-import { takeHeadStart, uncoverEarlyPage, type EarlyDocument } from "../headStart/firstPage";
+import { rememberShown } from "../headStart/lastShown";
+import { headStart, type TakenDocument } from "../headStart/headStart";
+import { takeDocument } from "./readAhead";
 import { notePictureSource } from "./pictureKeeper";
 import { pageSize, type Size } from "../model/layout";
 import { FileReadError, prepareRenderer } from "../engine/pdfjs";
@@ -118,7 +119,7 @@ export function startSession(
     if (!live) return;
     events.look({ state: "failed", message });
     // What the start-up page covered is what is to be seen now.
-    uncoverEarlyPage();
+    headStart.uncover();
     events.failed(error);
   };
 
@@ -141,16 +142,16 @@ export function startSession(
   };
 
   // The document opened at start-up, when it is this one.
-  const early = takeHeadStart(path, password);
+  const takenOver = headStart.takeOver(path, password);
 
   void (async () => {
-    let opened: EarlyDocument | undefined;
+    let opened: TakenDocument | undefined;
     try {
       // Nothing of a document held back is opened, until the user chooses it again.
       if (!(await mayOpen(path)))
         throw new HeldBackError(`${path} stopped the app when last opened.`);
       await notesWritten();
-      opened = await early;
+      opened = await takenOver;
       const { file, bytes } = opened
         ? { file: opened.file, bytes: undefined }
         : await takeDocument(files, path);
@@ -185,7 +186,7 @@ export function startSession(
   return () => {
     live = false;
     close();
-    uncoverEarlyPage();
+    headStart.uncover();
     // The view lets the document go with the app running.
     noteSettled(path);
   };

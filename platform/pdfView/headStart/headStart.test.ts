@@ -1,0 +1,316 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { StoredFileNotFoundError, type AppFileStorage } from "../../fileStorage";
+import {
+  MODERN_WORKER_NEEDS,
+  WORKER_READY_LIMIT,
+  fitsModernWorker,
+  startWorker,
+  takeWorker,
+  workerURL,
+} from "../engine/workers";
+import { pageColor, solidColorPDF } from "../../../test-support/pdf-fixtures";
+import { HeadStart } from "./headStart";
+import { lastShown, rememberShown } from "./lastShown";
+
+/** A storage of named files that counts how often each is opened. */
+class CountingStorage implements AppFileStorage {
+  readonly opened: string[] = [];
+
+  constructor(private readonly files: Record<string, File>) {}
+
+  copyIn(): Promise<string> {
+    return Promise.reject(new Error("not used"));
+  }
+
+  open(path: string): Promise<File> {
+    this.opened.push(path);
+    const file = this.files[path];
+    return file ? Promise.resolve(file) : Promise.reject(new StoredFileNotFoundError(path));
+  }
+}
+
+const pdf = (name: string, color: number) =>
+  new File([solidColorPDF([pageColor(color)]).slice()], name, { type: "application/pdf" });
+const remembered = pdf("a.pdf", 0);
+const notPDF = new File(["not a PDF at all"], "broken.pdf");
+
+const covers = () => document.querySelectorAll("[data-early-page]");
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("the head start", () => {
+  let start: HeadStart;
+  afterEach(() => {
+    // Nothing of one case is left on the page for the next.
+    start.giveUp();
+    start.uncover();
+    expect(covers()).toHaveLength(0);
+  });
+
+  /** A head start of `path` in `storage`, settled: page 1 painted, or failed. */
+  async function settledStart(storage: AppFileStorage, path = "/a.pdf", askLimit = 5000) {
+    start = new HeadStart({ wait: 60_000, askLimit });
+    start.prepare(storage, Promise.resolve(path));
+    await start.settled;
+    return start;
+  }
+
+  it("paints page 1 on its cover and hands the document and that drawing to the view that asks", async () => {
+    const storage = new CountingStorage({ "/a.pdf": remembered });
+    await settledStart(storage);
+    expect(start.state).toBe("painted");
+    const box = document.querySelector<HTMLElement>("[data-early-page] [data-page-box]");
+    expect(box?.dataset["rendered"]).toMatch(/^\d+x\d+$/);
+    expect(start.viewAsks("/a.pdf")).toBe(true);
+    const taken = await start.takeOver("/a.pdf", undefined);
+    expect(taken?.file).toBe(remembered);
+    const doc = await taken?.document.task.promise;
+    expect(doc?.numPages).toBe(1);
+    expect(start.state).toBe("taken");
+    // Taken once.
+    expect(start.takeOver("/a.pdf", undefined)).toBeUndefined();
+    // The drawing is the view's at its own size only.
+    const [width, height] = (box?.dataset["rendered"] ?? "").split("x").map(Number);
+    if (!doc || !width || !height) throw new Error("no drawing");
+    expect(start.takePage(doc, 0, width, height)).toBeDefined();
+    expect(start.takePage(doc, 0, width, height)).toBeUndefined();
+    // The cover stays until the view has shown its page 1.
+    expect(covers()).toHaveLength(1);
+    start.uncover();
+    expect(start.state).toBe("ended");
+    expect(covers()).toHaveLength(0);
+    expect(storage.opened).toEqual(["/a.pdf"]);
+    taken?.document.close();
+  });
+
+  it.each([
+    {
+      what: "the view asks for another document",
+      act: (start: HeadStart) => expect(start.viewAsks("/other.pdf")).toBe(false),
+    },
+    {
+      what: "the view takes another document over",
+      act: (start: HeadStart) => expect(start.takeOver("/other.pdf", undefined)).toBeUndefined(),
+    },
+    {
+      what: "the view opens its document with a password",
+      act: (start: HeadStart) => expect(start.takeOver("/a.pdf", "secret")).toBeUndefined(),
+    },
+    {
+      what: "the view cannot load",
+      act: (start: HeadStart) => start.giveUp(),
+    },
+  ])("is given up, cover and all, when $what", async ({ act }) => {
+    await settledStart(new CountingStorage({ "/a.pdf": remembered }));
+    act(start);
+    expect(start.state).toBe("given up");
+    expect(covers()).toHaveLength(0);
+    expect(start.takeOver("/a.pdf", undefined)).toBeUndefined();
+  });
+
+  it("is given up once the app's code runs and no view asks for it in time", async () => {
+    // The app's own read of the store failed, or the app itself did: it
+    // shows no document, and its first screen must not stay covered.
+    await settledStart(new CountingStorage({ "/a.pdf": remembered }), "/a.pdf", 200);
+    await wait(300);
+    // Not before the app's code runs, however long page 1 took.
+    expect(start.state).toBe("painted");
+    start.appStarted();
+    await wait(100);
+    expect(covers()).toHaveLength(1);
+    await wait(250);
+    expect(start.state).toBe("given up");
+    expect(covers()).toHaveLength(0);
+  });
+
+  it("is kept past that time for the view that asked for it", async () => {
+    await settledStart(new CountingStorage({ "/a.pdf": remembered }), "/a.pdf", 100);
+    start.appStarted();
+    expect(start.viewAsks("/a.pdf")).toBe(true);
+    await wait(250);
+    expect(start.state).toBe("painted");
+    expect(start.takeOver("/a.pdf", undefined)).toBeDefined();
+  });
+
+  it("keeps only its cover for the view when the document cannot be opened", async () => {
+    await settledStart(new CountingStorage({ "/a.pdf": notPDF }));
+    expect(start.state).toBe("failed");
+    expect(covers()).toHaveLength(1);
+    // The view opens the document on its own, under the cover.
+    expect(start.viewAsks("/a.pdf")).toBe(false);
+    expect(start.takeOver("/a.pdf", undefined)).toBeUndefined();
+    expect(start.state).toBe("taken");
+    expect(covers()).toHaveLength(1);
+    start.uncover();
+    expect(covers()).toHaveLength(0);
+  });
+
+  it("keeps its cover when the stored copy has gone, for the view to say so", async () => {
+    await settledStart(new CountingStorage({}));
+    expect(start.state).toBe("failed");
+    expect(covers()).toHaveLength(1);
+  });
+
+  it("shows nothing when no document is remembered", async () => {
+    start = new HeadStart({ wait: 60_000 });
+    start.prepare(new CountingStorage({}), Promise.resolve(undefined));
+    await start.settled;
+    expect(start.state).toBe("none");
+    expect(start.viewAsks("/a.pdf")).toBe(false);
+    expect(covers()).toHaveLength(0);
+  });
+
+  it("shows nothing when a view asks before the store is read: the view opens it itself", async () => {
+    const storage = new CountingStorage({ "/a.pdf": remembered });
+    let read: (path: string) => void = () => {};
+    start = new HeadStart({ wait: 60_000 });
+    start.prepare(storage, new Promise((resolve) => (read = resolve)));
+    expect(start.takeOver("/a.pdf", undefined)).toBeUndefined();
+    read("/a.pdf");
+    await start.settled;
+    expect(start.state).toBe("given up");
+    expect(covers()).toHaveLength(0);
+    expect(storage.opened).toEqual([]);
+  });
+
+  it("lets the app start after its wait even while page 1 is still being drawn", async () => {
+    start = new HeadStart({ wait: 50 });
+    // A file that never opens.
+    start.prepare(
+      { copyIn: () => Promise.reject(new Error("not used")), open: () => new Promise(() => {}) },
+      Promise.resolve("/a.pdf"),
+    );
+    await start.settled;
+    expect(start.state).toBe("opening");
+  });
+});
+
+describe("a document the page's inline script began opening", () => {
+  const holder = window as { __pdfviewOpening?: { path: string; file: Promise<File> } };
+  const other = pdf("a.pdf", 1);
+  let start: HeadStart | undefined;
+  afterEach(() => {
+    delete holder.__pdfviewOpening;
+    start?.giveUp();
+  });
+
+  it.each([
+    {
+      what: "is used for its path",
+      opened: "/a.pdf",
+      file: () => Promise.resolve(other),
+      expected: other,
+      opens: [],
+    },
+    {
+      what: "is dropped for another path, which the storage opens",
+      opened: "/c.pdf",
+      file: () => Promise.resolve(other),
+      expected: remembered,
+      opens: ["/a.pdf"],
+    },
+    {
+      what: "is dropped when it failed, and the storage opens the file",
+      opened: "/a.pdf",
+      file: () => Promise.reject(new Error("the inline opening failed")),
+      expected: remembered,
+      opens: ["/a.pdf"],
+    },
+  ])("$what", async ({ opened, file: opening, expected, opens }) => {
+    // The script catches its own failure.
+    const file = opening();
+    file.catch(() => {});
+    holder.__pdfviewOpening = { path: opened, file };
+    const storage = new CountingStorage({ "/a.pdf": remembered });
+    start = new HeadStart({ wait: 60_000 });
+    start.prepare(storage, Promise.resolve("/a.pdf"));
+    await start.settled;
+    const taken = await start.takeOver("/a.pdf", undefined);
+    expect(taken?.file).toBe(expected);
+    expect(storage.opened).toEqual(opens);
+    // Taken once, whatever became of it.
+    expect(holder.__pdfviewOpening).toBeUndefined();
+    start.uncover();
+    taken?.document.close();
+  });
+
+  it("is dropped when nothing is remembered", async () => {
+    const file = Promise.resolve(other);
+    holder.__pdfviewOpening = { path: "/a.pdf", file };
+    start = new HeadStart({ wait: 60_000 });
+    start.prepare(new CountingStorage({}), Promise.resolve(undefined));
+    await start.settled;
+    expect(holder.__pdfviewOpening).toBeUndefined();
+  });
+});
+
+describe("the document shown last", () => {
+  afterEach(() => localStorage.removeItem("pdfview.lastShown"));
+
+  it("is the latest one noted, kept apart from the app's preferences", () => {
+    expect(lastShown()).toBeUndefined();
+    rememberShown("/picked/0123456789abcdef/a.pdf");
+    rememberShown("/picked/fedcba9876543210/b.pdf");
+    expect(lastShown()).toBe("/picked/fedcba9876543210/b.pdf");
+    expect(Object.keys(localStorage).filter((key) => key.startsWith("readpdf."))).toEqual([]);
+  });
+});
+
+/** A global scope with exactly the modern worker's needs, but `missing`. */
+function scopeWithout(missing?: string): object {
+  const scope: Record<string, unknown> = {};
+  for (const [owner, name] of MODERN_WORKER_NEEDS) {
+    if (`${owner}.${name}` === missing) continue;
+    let target = scope;
+    for (const key of owner.split(".").slice(owner === "globalThis" ? 1 : 0)) {
+      target = (target[key] ??= {}) as Record<string, unknown>;
+    }
+    target[name] = () => {};
+  }
+  return scope;
+}
+
+describe("pdf.js's worker", () => {
+  it("is the modern build in this browser, which has every feature it needs", () => {
+    expect(fitsModernWorker()).toBe(true);
+    expect(workerURL).toMatch(/pdf\.worker\.modern/);
+  });
+
+  it.each(MODERN_WORKER_NEEDS.map(([owner, name]) => `${owner}.${name}`))(
+    "is the legacy build where %s is missing",
+    (missing) => {
+      expect(fitsModernWorker(scopeWithout())).toBe(true);
+      expect(fitsModernWorker(scopeWithout(missing))).toBe(false);
+    },
+  );
+});
+
+describe("pdf.js's worker started ahead", () => {
+  /** A module worker whose script runs `source`. */
+  const scriptURL = (source: string) =>
+    URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("is handed out once its script says it is ready", async () => {
+    startWorker(scriptURL(`postMessage({ action: "ready" });`));
+    const worker = await takeWorker();
+    expect(worker).toBeInstanceOf(Worker);
+    worker?.terminate();
+    // Handed out once.
+    expect(await takeWorker()).toBeUndefined();
+  });
+
+  it("that never says so is given up at its limit, not waited for ever", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    startWorker(scriptURL(`postMessage({ action: "hello" });`));
+    let taken: Worker | undefined | "waiting" = "waiting";
+    const taking = takeWorker().then((worker) => (taken = worker));
+    await vi.advanceTimersByTimeAsync(WORKER_READY_LIMIT - 500);
+    expect(taken).toBe("waiting");
+    await vi.advanceTimersByTimeAsync(1000);
+    await taking;
+    expect(taken).toBeUndefined();
+  });
+});
