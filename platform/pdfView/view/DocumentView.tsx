@@ -38,7 +38,7 @@ import {
   type Step,
 } from "../model/pager";
 import { PlaceholderSlide } from "./PlaceholderSlide";
-import { FIRST_LOOK, startSession, type Look } from "./session";
+import { INITIAL_DOCUMENT_STATE, startSession, type DocumentState } from "./session";
 import type { ViewUpkeep } from "../engine/shownDocument";
 import { Slide, type ZoomAnchor } from "./Slide";
 import { DEFAULT_BACKGROUND, FailureMessage, LoadingIndicator, StatusSurface } from "./status";
@@ -71,17 +71,17 @@ export default function DocumentView(props: DocumentViewProps) {
 function DocumentSession(props: DocumentViewProps) {
   const { filePath, password, rangeBudget } = props;
   const { files } = usePlatform();
-  const [look, setLook] = useState<Look>(FIRST_LOOK);
+  const [state, setState] = useState<DocumentState>(INITIAL_DOCUMENT_STATE);
   const reportRendered = useEffectEvent((pageCount: number) => props.onRender?.(pageCount));
   const reportError = useEffectEvent((error: unknown) => props.onError?.(error));
 
   useEffect(
-    function showDocument() {
+    function openDocument() {
       return startSession(
         files,
         filePath,
         password,
-        { look: setLook, rendered: reportRendered, failed: reportError },
+        { changed: setState, rendered: reportRendered, failed: reportError },
         rangeBudget,
       );
     },
@@ -89,26 +89,26 @@ function DocumentSession(props: DocumentViewProps) {
   );
 
   const background = props.backgroundColor ?? DEFAULT_BACKGROUND;
-  switch (look.state) {
+  switch (state.state) {
     case "loading":
       return (
         <StatusSurface background={background}>
-          <LoadingIndicator loaded={look.loaded} total={look.total} />
+          <LoadingIndicator loaded={state.loaded} total={state.total} />
         </StatusSurface>
       );
     case "failed":
       return (
         <StatusSurface background={background}>
-          <FailureMessage>{look.message}</FailureMessage>
+          <FailureMessage>{state.message}</FailureMessage>
         </StatusSurface>
       );
     case "ready":
       return (
         <Pages
           {...props}
-          doc={look.doc}
-          firstPage={look.firstPage}
-          upkeep={look.upkeep}
+          doc={state.doc}
+          firstPage={state.firstPage}
+          upkeep={state.upkeep}
           background={background}
         />
       );
