@@ -362,7 +362,9 @@ export const Slide = memo(function Slide(props: SlideProps) {
     >
       {loading && <PageLoading index={index} />}
       <div ref={box} data-page-box="" style={pageBoxStyle(css)}>
-        {render && page && <PageText page={page} scale={pointsToCSS} onReady={setHasText} />}
+        {render && page && (
+          <PageText page={page} scale={pointsToCSS} painted={painted} onReady={setHasText} />
+        )}
         {failed && (
           <Centred>
             <FailureMessage>This page cannot be shown.</FailureMessage>
