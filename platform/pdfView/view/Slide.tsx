@@ -6,6 +6,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useEffectEvent,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -84,18 +85,12 @@ const sameView = (a: InView | undefined, b: InView | undefined) =>
 export const Slide = memo(function Slide(props: SlideProps) {
   const { index, doc, fetch, render, view, fit, zoom, nightMode, onPageError, onSettled } = props;
   /**
-   * The document and drawing as they are now, which a drawing's clean-up
-   * reads: when only the document changed (opened again), the page's
-   * canvases stay on screen until the new document's replace them.
+   * Whether the document the slide draws now replaced `old` and the page is
+   * still to be drawn, as a drawing's clean-up asks: when only the document
+   * changed (opened again), the page's canvases stay on screen until the new
+   * document's replace them.
    */
-  const latest = useRef({ doc, render });
-  useLayoutEffect(() => {
-    latest.current = { doc, render };
-  });
-  const reopened = useCallback(
-    (old: PDFDocumentProxy) => latest.current.doc !== old && latest.current.render,
-    [],
-  );
+  const reopened = useEffectEvent((old: PDFDocumentProxy) => doc !== old && render);
   /** The page as fetched, with the document it came from. */
   const [fetched, setFetched] = useState<{ doc: PDFDocumentProxy; page: PDFPageProxy } | null>(
     null,
@@ -232,7 +227,6 @@ export const Slide = memo(function Slide(props: SlideProps) {
       index,
       onPageError,
       onSettled,
-      reopened,
       pictured,
     ],
   );
@@ -288,7 +282,6 @@ export const Slide = memo(function Slide(props: SlideProps) {
       nightMode,
       index,
       onPageError,
-      reopened,
     ],
   );
 
