@@ -13,48 +13,31 @@ import {
   useSyncExternalStore,
   type CSSProperties,
   type RefObject,
-  type TouchEvent as ReactTouchEvent,
 } from "react";
-import { flushSync } from "react-dom";
 import { usePlatform } from "../../context";
-import { SingleTap, listenForGestures } from "./gestures";
+import { SingleTap } from "./gestures";
 import { PAGE_GAP, type Size } from "../model/layout";
 import { notePagePainted } from "../engine/painted";
 import { noteSettled, onRelease, releasesOf } from "../../startGuard";
 import {
   isZoomed,
-  lifted,
   pageWindows,
-  pressed,
   resized,
-  scrollEnded,
-  scrolled,
   snapsAt,
-  startPager,
-  touched,
   turnTo,
-  zoomed,
   type PagerSettings,
-  type Step,
 } from "../model/pager";
 import { PlaceholderSlide } from "./PlaceholderSlide";
-import { FIRST_LOOK, startSession, type Look } from "./session";
+import { INITIAL_DOCUMENT_STATE, startSession, type DocumentState } from "./session";
 import type { ViewUpkeep } from "../engine/shownDocument";
-import { Slide, type ZoomAnchor } from "./Slide";
+import { RestWatch } from "./restWatch";
+import { Slide } from "./Slide";
 import { DEFAULT_BACKGROUND, FailureMessage, LoadingIndicator, StatusSurface } from "./status";
 import type { LinkEvent, PDFViewProps } from "../model/types";
-import { DOUBLE_TAP_ZOOM, clampZoom, type Point } from "../model/zoom";
-
-/** Elements in which the arrow and paging keys keep their own meaning. */
-const TAKES_KEYS =
-  "input, textarea, select, [contenteditable], [role=slider], [role=listbox], [role=menu]";
-
-/**
- * How long after the last touch, scroll or finished drawing the view looks
- * whether it is at rest: long enough for a fling that follows a lift to
- * have begun scrolling.
- */
-const REST_MS = 100;
+import { useKeyboardPaging } from "./useKeyboardPaging";
+import { usePager } from "./usePager";
+import { useSwipes } from "./useSwipes";
+import { useZoomGestures } from "./useZoomGestures";
 
 interface DocumentViewProps extends PDFViewProps {
   /** Bytes of a document read by ranges that pdf.js may hold before it is opened again at rest. */
@@ -71,17 +54,17 @@ export default function DocumentView(props: DocumentViewProps) {
 function DocumentSession(props: DocumentViewProps) {
   const { filePath, password, rangeBudget } = props;
   const { files } = usePlatform();
-  const [look, setLook] = useState<Look>(FIRST_LOOK);
+  const [state, setState] = useState<DocumentState>(INITIAL_DOCUMENT_STATE);
   const reportRendered = useEffectEvent((pageCount: number) => props.onRender?.(pageCount));
   const reportError = useEffectEvent((error: unknown) => props.onError?.(error));
 
   useEffect(
-    function showDocument() {
+    function openDocument() {
       return startSession(
         files,
         filePath,
         password,
-        { look: setLook, rendered: reportRendered, failed: reportError },
+        { changed: setState, rendered: reportRendered, failed: reportError },
         rangeBudget,
       );
     },
@@ -89,26 +72,26 @@ function DocumentSession(props: DocumentViewProps) {
   );
 
   const background = props.backgroundColor ?? DEFAULT_BACKGROUND;
-  switch (look.state) {
+  switch (state.state) {
     case "loading":
       return (
         <StatusSurface background={background}>
-          <LoadingIndicator loaded={look.loaded} total={look.total} />
+          <LoadingIndicator loaded={state.loaded} total={state.total} />
         </StatusSurface>
       );
     case "failed":
       return (
         <StatusSurface background={background}>
-          <FailureMessage>{look.message}</FailureMessage>
+          <FailureMessage>{state.message}</FailureMessage>
         </StatusSurface>
       );
     case "ready":
       return (
         <Pages
           {...props}
-          doc={look.doc}
-          firstPage={look.firstPage}
-          upkeep={look.upkeep}
+          doc={state.doc}
+          firstPage={state.firstPage}
+          upkeep={state.upkeep}
           background={background}
         />
       );
@@ -122,12 +105,39 @@ interface PagesProps extends PDFViewProps {
   background: string;
 }
 
-function useLatest<T>(value: T): RefObject<T> {
-  const ref = useRef(value);
+/**
+ * The caller's handlers as of the latest render, for callbacks that must
+ * stay the same (the pages' props) while the caller's functions change.
+ */
+function useCallerHandlers<T>(handlers: T): RefObject<T> {
+  const ref = useRef(handlers);
   useLayoutEffect(() => {
-    ref.current = value;
+    ref.current = handlers;
   });
   return ref;
+}
+
+/** The size of `element` as it is laid out, once it is measured. */
+function useSize(element: RefObject<HTMLElement | null>): Size | null {
+  const [size, setSize] = useState<Size | null>(null);
+  useLayoutEffect(
+    function measure() {
+      const measured = element.current;
+      if (!measured) return;
+      const read = () => {
+        const { clientWidth: width, clientHeight: height } = measured;
+        setSize((old) =>
+          old && old.width === width && old.height === height ? old : { width, height },
+        );
+      };
+      read();
+      const observer = new ResizeObserver(read);
+      observer.observe(measured);
+      return () => observer.disconnect();
+    },
+    [element],
+  );
+  return size;
 }
 
 function Pages(props: PagesProps) {
@@ -140,68 +150,26 @@ function Pages(props: PagesProps) {
     snap: props.pageSnap,
     fling: props.pageFling,
   };
-  const settingsRef = useLatest(settings);
   const scroller = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState<Size | null>(null);
-  // The pager's state is read by the handlers as it is now, and drawn from
-  // the copy React holds.
-  const [pager, setPager] = useState(() =>
-    startPager<ZoomAnchor>(settings, props.defaultPage, gap),
-  );
-  const pagerRef = useRef(pager);
+  const view = useSize(scroller);
+  const { store, pager, apply } = usePager(settings, props.defaultPage, gap, scroller);
   /** Pages whose canvas is painted (or failed): the shown one goes first. */
   const [settled, setSettled] = useState<ReadonlySet<number>>(new Set());
   const reportPage = useEffectEvent((index: number) => props.onPageChanged?.(index, pageCount));
-  // Handlers given to the pages stay the same while the caller's callbacks change.
-  const latest = useLatest(props);
+  const handlers = useCallerHandlers({
+    onLinkHandler: props.onLinkHandler,
+    onPageError: props.onPageError,
+  });
   const preventLinks = props.preventLinkNavigation;
-
-  const now = useCallback(() => pagerRef.current, []);
-
-  /** Takes the pager's next state and makes the scroll it asks for. */
-  const apply = useCallback(
-    (step: Step<ZoomAnchor>, mode: "sync" | "batched" = "batched") => {
-      pagerRef.current = step.state;
-      const { scroll } = step;
-      // A scroll may need slides or places to stop that the new state brings:
-      // those are in the strip before it scrolls.
-      if (scroll && mode === "sync") flushSync(() => setPager(step.state));
-      else setPager(step.state);
-      const element = scroller.current;
-      if (!scroll || !element) return;
-      const { horizontal: along } = settingsRef.current;
-      element.scrollTo(
-        along
-          ? { left: scroll.offset, behavior: scroll.behavior }
-          : { top: scroll.offset, behavior: scroll.behavior },
-      );
-    },
-    [settingsRef],
-  );
-
-  useLayoutEffect(function measureView() {
-    const element = scroller.current;
-    if (!element) return;
-    const measure = () => {
-      const { clientWidth: width, clientHeight: height } = element;
-      setView((old) =>
-        old && old.width === width && old.height === height ? old : { width, height },
-      );
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   const extent = view ? (horizontal ? view.width : view.height) : 0;
 
   // Keeps the shown page in place when the view is laid out or resized.
   useLayoutEffect(
     function placeCurrentPage() {
-      apply(resized(now(), extent, gap));
+      apply(resized(store.state, extent, gap));
     },
-    [apply, now, extent, gap],
+    [apply, store, extent, gap],
   );
 
   const current = pager.current;
@@ -212,168 +180,59 @@ function Pages(props: PagesProps) {
     [current],
   );
 
-  const offset = () => {
-    const element = scroller.current;
-    if (!element) return 0;
-    return horizontal ? element.scrollLeft : element.scrollTop;
-  };
-
-  /** The strip's length along its axis as it is now, which a resize changes first. */
-  const liveExtent = () => {
-    const element = scroller.current;
-    if (!element) return 0;
-    return horizontal ? element.clientWidth : element.clientHeight;
-  };
-
-  /** Where the strip was last heard to be, which way it went there, and how many times it moved. */
-  const heard = useRef({ offset: 0, direction: 0, moves: 0 });
-
-  /** The strip as it is now, and which way it last moved. */
-  const motion = () => {
-    const at = offset();
-    const { offset: last, direction } = heard.current;
-    return { offset: at, direction: at === last ? direction : Math.sign(at - last) };
-  };
-
-  const onScroll = () => {
-    const at = offset();
-    const last = heard.current;
-    if (at !== last.offset) {
-      heard.current = { offset: at, direction: Math.sign(at - last.offset), moves: last.moves + 1 };
-    }
-    const next = scrolled(now(), settings, at, liveExtent());
-    if (next !== now()) apply({ state: next });
-  };
-
-  const onScrollEnd = () => apply(scrollEnded(now(), settings, offset(), liveExtent()));
-
-  /** Listens for the lift of the fingers on the strip, until they are all up. */
-  const lifts = useRef<AbortController | null>(null);
-  useEffect(() => () => lifts.current?.abort(), []);
-
-  const onTouchStart = (event: ReactTouchEvent) => {
-    const next = touched(now(), settings, event.touches.length, {
-      ...motion(),
-      extent: liveExtent(),
-    });
-    if (next !== now()) apply({ state: next });
-    // Heard on the element each finger came down on, which hears it even
-    // when the strip has let go of that element meanwhile.
-    lifts.current ??= new AbortController();
-    const { signal } = lifts.current;
-    for (const { target } of Array.from(event.changedTouches)) {
-      target.addEventListener("touchend", onLift, { signal });
-      target.addEventListener("touchcancel", onLift, { signal });
-    }
-  };
-
-  const onLift = (event: Event) => {
-    const fingers = "touches" in event ? (event as TouchEvent).touches.length : 0;
-    if (fingers === 0) {
-      lifts.current?.abort();
-      lifts.current = null;
-    }
-    const next = lifted(now(), fingers);
-    if (next === now()) return;
-    apply({ state: next });
-    // A scroll heard ending while the finger was down was not this swipe's;
-    // when the strip does not move after the lift, no other end comes. It
-    // is looked at in frames, where the strip's scroll is the latest.
-    const at = offset();
-    const { moves } = heard.current;
-    const unmoved = () => heard.current.moves === moves && offset() === at && !now().touching;
-    setTimeout(() => {
-      requestAnimationFrame(() => {
-        if (unmoved()) requestAnimationFrame(() => unmoved() && onScrollEnd());
-      });
-    }, REST_MS);
-  };
+  const swipes = useSwipes({ store, apply }, scroller);
 
   const followLink = useCallback(
     (link: LinkEvent) => {
-      latest.current.onLinkHandler?.(link);
+      handlers.current.onLinkHandler?.(link);
       if (preventLinks) return false;
       if (link.kind === "page") {
-        apply(turnTo(now(), settingsRef.current, link.pageIndex, true), "sync");
+        apply(turnTo(store.state, store.settings, link.pageIndex, true), "sync");
       }
       return true;
     },
-    [apply, now, preventLinks, latest, settingsRef],
+    [apply, store, preventLinks, handlers],
   );
   /** A tapped link, until it is clear that the tap does not start a double tap. */
   const [singleTap] = useState(() => new SingleTap());
 
   const onPageError = useCallback(
-    (index: number, error: unknown) => latest.current.onPageError?.(index, error),
-    [latest],
+    (index: number, error: unknown) => handlers.current.onPageError?.(index, error),
+    [handlers],
   );
 
-  /** Starts the wait for the view to be at rest anew. */
-  const stirred = useRef(() => {});
-
   useEffect(
-    function showsDocument() {
+    function reportShownDocument() {
       upkeep.shows(doc);
     },
     [upkeep, doc],
   );
 
+  const [rest] = useState(() => new RestWatch());
   useEffect(
-    function noticeRest() {
+    function openAgainAtRest() {
       const element = scroller.current;
       if (!element) return;
-      const controller = new AbortController();
-      let fingers = 0;
-      /** The strip, or a zoomed page in it, scrolls and has not come to rest yet. */
-      let scrolling = false;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const still = () => fingers === 0 && !scrolling && timer === undefined;
-      const stir = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => {
-          timer = undefined;
-          if (still()) upkeep.rested(still);
-        }, REST_MS);
-      };
-      const touch = (event: TouchEvent) => {
-        fingers = event.touches.length;
-        stir();
-      };
-      // Captured: a zoomed page's own panning scrolls its slide, not the strip.
-      const options = { passive: true, capture: true, signal: controller.signal };
-      for (const type of ["touchstart", "touchend", "touchcancel"] as const) {
-        element.addEventListener(type, touch, options);
-      }
-      const scroll = (event: Event) => {
-        scrolling = event.type === "scroll";
-        stir();
-      };
-      element.addEventListener("scroll", scroll, options);
-      element.addEventListener("scrollend", scroll, options);
-      for (const type of ["touchmove", "wheel"]) element.addEventListener(type, stir, options);
-      stirred.current = stir;
-      stir();
-      return () => {
-        controller.abort();
-        clearTimeout(timer);
-        fingers = Infinity;
-        stirred.current = () => {};
-      };
+      return rest.watch(element, (still) => upkeep.rested(still));
     },
-    [upkeep, doc],
+    [rest, upkeep, doc],
   );
 
-  const onSettled = useCallback((index: number, done: boolean) => {
-    stirred.current();
-    if (done) notePagePainted();
-    setSettled((old) => {
-      if (old.has(index) === done) return old;
-      const next = new Set(old);
-      if (done) next.add(index);
-      else next.delete(index);
-      return next;
-    });
-  }, []);
+  const onSettled = useCallback(
+    (index: number, done: boolean) => {
+      // A page drawn or failed is a change the wait for rest starts over after.
+      rest.restart();
+      if (done) notePagePainted();
+      setSettled((old) => {
+        if (old.has(index) === done) return old;
+        const next = new Set(old);
+        if (done) next.add(index);
+        else next.delete(index);
+        return next;
+      });
+    },
+    [rest],
+  );
 
   const { filePath } = props;
   const anySettled = settled.size > 0;
@@ -385,119 +244,8 @@ function Pages(props: PagesProps) {
     [anySettled, filePath],
   );
 
-  const onKey = useEffectEvent((event: KeyboardEvent) => {
-    const action = pressed(now(), settings, event.key);
-    if (!action) return;
-    if ("turn" in action) {
-      event.preventDefault();
-      apply(action.turn, "sync");
-      return;
-    }
-    const shown = scroller.current?.querySelector<HTMLElement>(
-      `[data-page-index="${now().current}"]`,
-    );
-    const pan = shown && panFor(action.pan, shown, horizontal);
-    if (!shown || !pan) return;
-    event.preventDefault();
-    shown.scrollBy({ ...pan, behavior: "smooth" });
-  });
-
-  useEffect(function pageByKeyboard() {
-    // Keys turn pages wherever the focus is, unless something that edits text
-    // or handles keys itself holds it.
-    const controller = new AbortController();
-    window.addEventListener(
-      "keydown",
-      (event) => {
-        if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
-        if (event.target instanceof Element && event.target.closest(TAKES_KEYS)) return;
-        onKey(event);
-      },
-      { signal: controller.signal },
-    );
-    return () => controller.abort();
-  }, []);
-
-  /** The shown page's slide and page box, with their places on screen. */
-  const currentPage = useCallback(() => {
-    const slide = scroller.current?.querySelector<HTMLElement>(
-      `[data-page-index="${now().current}"]`,
-    );
-    const box = slide?.querySelector<HTMLElement>("[data-page-box]");
-    if (!slide || !box) return undefined;
-    return { box, slideRect: slide.getBoundingClientRect(), boxRect: box.getBoundingClientRect() };
-  }, [now]);
-
-  /** Zooms the shown page to `scale`, keeping the page point under `point` where it is. */
-  const zoomAt = useCallback(
-    (scale: number, point: Point, from = currentPage()) => {
-      if (!from) return;
-      const { scale: old } = now().zoom;
-      apply({
-        state: zoomed(now(), clampZoom(scale), {
-          page: { x: (point.x - from.boxRect.left) / old, y: (point.y - from.boxRect.top) / old },
-          view: { x: point.x - from.slideRect.left, y: point.y - from.slideRect.top },
-        }),
-      });
-    },
-    [apply, currentPage, now],
-  );
-
-  useEffect(
-    function zoomByGestures() {
-      const element = scroller.current;
-      if (!element) return;
-      const controller = new AbortController();
-      // Tells observers (tests) that a tapped link is about to be followed.
-      const unobserve = singleTap.observe((pending) => {
-        if (pending) element.dataset["tapPending"] = "";
-        else delete element.dataset["tapPending"];
-      });
-      let pinch:
-        | { from: NonNullable<ReturnType<typeof currentPage>>; focus: Point; start: number }
-        | undefined;
-      const liveScale = (factor: number) => clampZoom(pinch ? pinch.start * factor : 1);
-      listenForGestures(
-        element,
-        {
-          pinchStart(focus) {
-            const from = currentPage();
-            if (!from) return false;
-            pinch = { from, focus, start: now().zoom.scale };
-            from.box.style.transformOrigin = `${focus.x - from.boxRect.left}px ${focus.y - from.boxRect.top}px`;
-            return true;
-          },
-          pinchMove(factor) {
-            // Follows the fingers with a transform; the page is drawn anew at the end.
-            if (pinch) pinch.from.box.style.transform = `scale(${liveScale(factor) / pinch.start})`;
-          },
-          pinchEnd(factor) {
-            if (!pinch) return;
-            const { from, focus } = pinch;
-            const scale = liveScale(factor);
-            pinch = undefined;
-            from.box.style.transform = "";
-            from.box.style.transformOrigin = "";
-            zoomAt(scale, focus, from);
-          },
-          doubleTap(point) {
-            zoomAt(now().zoom.scale > 1 ? 1 : DOUBLE_TAP_ZOOM, point);
-          },
-          wheelZoom(factor, point) {
-            zoomAt(now().zoom.scale * factor, point);
-          },
-        },
-        controller.signal,
-        singleTap,
-      );
-      return () => {
-        controller.abort();
-        singleTap.cancel();
-        unobserve();
-      };
-    },
-    [currentPage, now, zoomAt, singleTap],
-  );
+  useKeyboardPaging({ store, apply }, scroller);
+  useZoomGestures({ store, apply }, scroller, singleTap);
 
   // A long document's strip holds only the slides around the resting page.
   const { mounted, fetched, drawn } = pageWindows(pager, settings);
@@ -532,9 +280,9 @@ function Pages(props: PagesProps) {
       aria-label="Document"
       tabIndex={0}
       style={scrollerStyle}
-      onScroll={onScroll}
-      onScrollEnd={onScrollEnd}
-      onTouchStart={onTouchStart}
+      onScroll={swipes.onScroll}
+      onScrollEnd={swipes.onScrollEnd}
+      onTouchStart={swipes.onTouchStart}
     >
       {view && first > 0 && <Spacer pages={first} extent={extent} gap={gap} />}
       {view &&
@@ -579,27 +327,6 @@ function Pages(props: PagesProps) {
       )}
     </div>
   );
-}
-
-/** Pixels an arrow key pans a page by, as browsers scroll by a line. */
-const ARROW_PAN = 40;
-
-/** How far a key pans a page's slide, or `undefined` for a key that does not pan. */
-function panFor(key: string, slide: HTMLElement, horizontal: boolean) {
-  const screen = 0.9 * (horizontal ? slide.clientHeight : slide.clientWidth);
-  const far = horizontal ? slide.scrollHeight : slide.scrollWidth;
-  const along = (by: number) => (horizontal ? { top: by } : { left: by });
-  const pans: Record<string, ScrollToOptions> = {
-    ArrowRight: { left: ARROW_PAN },
-    ArrowLeft: { left: -ARROW_PAN },
-    ArrowDown: { top: ARROW_PAN },
-    ArrowUp: { top: -ARROW_PAN },
-    PageDown: along(screen),
-    PageUp: along(-screen),
-    Home: along(-far),
-    End: along(far),
-  };
-  return pans[key];
 }
 
 /**

@@ -6,7 +6,9 @@ import {
   memo,
   useCallback,
   useEffect,
+  useEffectEvent,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -14,20 +16,16 @@ import {
 import { fitPage, outputScale, pageSize, type Size } from "../model/layout";
 import type { SingleTap } from "./gestures";
 import { showLinks } from "./linkLayer";
-import { drawPage, isCancelled } from "../engine/renderBudget";
+import { drawPage } from "../engine/renderBudget";
 import { headStart } from "../headStart/headStart";
 import { keepPicture } from "./pictureKeeper";
-import {
-  drawAndHandOver,
-  layerCanvas,
-  pageCanvas,
-  releaseCanvas as release,
-} from "../engine/shownBitmap";
+import { drawAndHandOver, layerCanvas, pageCanvas } from "../engine/shownBitmap";
+import { releaseLayer, showWhenDrawn } from "./canvasLayers";
 import { Centred, FailureMessage } from "./status";
 import type { FitPolicy, LinkEvent } from "../model/types";
 import { pageBoxStyle, slidePlace } from "../model/slideStyles";
 import { PageLoading, PageText } from "./TextLayer";
-import { anchoredScroll, detailRegion, visiblePart, type Point } from "../model/zoom";
+import { anchoredScroll, detailRegion, visiblePart, type Point, type Rect } from "../model/zoom";
 
 /** Where a zoom change is anchored: a point of the page that stays under a point of the view. */
 export interface ZoomAnchor {
@@ -64,28 +62,35 @@ export interface SlideProps {
 
 /** Releases the page's canvases left on screen in `container`, and says it is no longer painted. */
 function releaseShown(container: HTMLElement): void {
-  for (const canvas of container.querySelectorAll<HTMLCanvasElement>("canvas[data-layer]")) {
-    release(canvas);
-  }
+  releaseLayer(container, "page");
+  releaseLayer(container, "detail");
   delete container.dataset["rendered"];
   delete container.dataset["detail"];
 }
 
+/** The part of a zoomed page box in view, and the size of the box it was measured in. */
+interface InView {
+  part: Rect;
+  box: Size;
+}
+
+const sameView = (a: InView | undefined, b: InView | undefined) =>
+  a === b ||
+  (a !== undefined &&
+    b !== undefined &&
+    a.box.width === b.box.width &&
+    a.box.height === b.box.height &&
+    (["x", "y", "width", "height"] as const).every((key) => a.part[key] === b.part[key]));
+
 export const Slide = memo(function Slide(props: SlideProps) {
   const { index, doc, fetch, render, view, fit, zoom, nightMode, onPageError, onSettled } = props;
   /**
-   * The document and drawing as they are now, which a drawing's clean-up
-   * reads: when only the document changed (opened again), the page's
-   * canvases stay on screen until the new document's replace them.
+   * Whether the document the slide draws now replaced `old` and the page is
+   * still to be drawn, as a drawing's clean-up asks: when only the document
+   * changed (opened again), the page's canvases stay on screen until the new
+   * document's replace them.
    */
-  const latest = useRef({ doc, render });
-  useLayoutEffect(() => {
-    latest.current = { doc, render };
-  });
-  const reopened = useCallback(
-    (old: PDFDocumentProxy) => latest.current.doc !== old && latest.current.render,
-    [],
-  );
+  const reopened = useEffectEvent((old: PDFDocumentProxy) => doc !== old && render);
   /** The page as fetched, with the document it came from. */
   const [fetched, setFetched] = useState<{ doc: PDFDocumentProxy; page: PDFPageProxy } | null>(
     null,
@@ -97,7 +102,8 @@ export const Slide = memo(function Slide(props: SlideProps) {
   const box = useRef<HTMLDivElement>(null);
   /** The last render of the page, so that clean-up can wait for it to stop. */
   const lastRender = useRef<Promise<unknown>>(Promise.resolve());
-  const [detailTick, setDetailTick] = useState(0);
+  /** The part of the zoomed page in view, as last measured: what its detail covers. */
+  const [inView, setInView] = useState<InView | undefined>(undefined);
   /** The page could not be fetched or drawn: it says so instead of staying blank. */
   const [failed, setFailed] = useState(false);
   /** The page's canvas is on screen: it reads as its page, its text laid or not. */
@@ -158,7 +164,10 @@ export const Slide = memo(function Slide(props: SlideProps) {
 
   const size = page ? pageSize(page) : props.fallbackSize;
   const fitted = fitPage(size, view, fit);
-  const css = { width: fitted.width * zoom, height: fitted.height * zoom };
+  const css = useMemo(
+    () => ({ width: fitted.width * zoom, height: fitted.height * zoom }),
+    [fitted.width, fitted.height, zoom],
+  );
   const pixelRatio = window.devicePixelRatio || 1;
   const baseRatio = outputScale(css, pixelRatio);
   const needsDetail = zoom > 1 && baseRatio < pixelRatio * 0.98;
@@ -177,15 +186,9 @@ export const Slide = memo(function Slide(props: SlideProps) {
       const work =
         (!nightMode && headStart.takePage(doc, index, canvas.width, canvas.height)) ||
         drawAndHandOver(canvas, () => drawPage(doc, page, { canvas, viewport }));
-      let shown: HTMLCanvasElement | undefined;
       lastRender.current = work.drawn;
-      work.promise.then(
-        (onScreen) => {
-          shown = onScreen;
-          // Swapped in only when complete, so a page never flashes blank.
-          const old = container.querySelector<HTMLCanvasElement>('canvas[data-layer="page"]');
-          if (old) release(old);
-          container.prepend(onScreen);
+      const stop = showWhenDrawn(container, "page", canvas, work, {
+        shown(onScreen) {
           // Tells observers (tests, benchmarks) that the page is painted at this size.
           container.dataset["rendered"] = `${onScreen.width}x${onScreen.height}`;
           setPainted(true);
@@ -199,27 +202,18 @@ export const Slide = memo(function Slide(props: SlideProps) {
           if (index === 0) headStart.uncover();
           if (index === 0 && pictured) keepPicture(doc, onScreen);
         },
-        (error: unknown) => {
-          if (isCancelled(error)) return;
+        failed(error) {
           setFailed(true);
           onPageError(index, error);
           onSettled(index, true);
           if (index === 0) headStart.uncover();
         },
-      );
-      return () => {
-        work.cancel();
-        if (shown && reopened(doc)) {
-          if (canvas !== shown) release(canvas);
-          return;
-        }
-        if (shown?.isConnected || canvas.isConnected) {
+        hidden() {
           delete container.dataset["rendered"];
           setPainted(false);
-        }
-        release(canvas);
-        if (shown) release(shown);
-      };
+        },
+      });
+      return () => stop(/* keep = */ reopened(doc));
     },
     // The canvas follows the page's CSS size and pixel ratio, derived above.
     [
@@ -233,7 +227,6 @@ export const Slide = memo(function Slide(props: SlideProps) {
       index,
       onPageError,
       onSettled,
-      reopened,
       pictured,
     ],
   );
@@ -241,27 +234,15 @@ export const Slide = memo(function Slide(props: SlideProps) {
   useEffect(
     function renderDetail() {
       const container = box.current;
-      const area = slide.current;
       // One kept through an opening again may outlive the zoom it was for.
       if (container && !needsDetail) {
-        const left = container.querySelector<HTMLCanvasElement>('canvas[data-layer="detail"]');
-        if (left) release(left);
+        releaseLayer(container, "detail");
         delete container.dataset["detail"];
       }
-      if (!render || !page || !container || !area || !needsDetail) return;
-      const boxRect = container.getBoundingClientRect();
-      const areaRect = area.getBoundingClientRect();
-      const part = visiblePart(
-        {
-          x: boxRect.left - areaRect.left,
-          y: boxRect.top - areaRect.top,
-          width: css.width,
-          height: css.height,
-        },
-        { width: area.clientWidth, height: area.clientHeight },
-      );
-      if (!part) return;
-      const { rect, pixelRatio: ratio } = detailRegion(part, css, pixelRatio);
+      if (!render || !page || !container || !needsDetail || !inView) return;
+      // Measured before the page box took its new size: a measure at this size follows.
+      if (inView.box.width !== css.width || inView.box.height !== css.height) return;
+      const { rect, pixelRatio: ratio } = detailRegion(inView.part, css, pixelRatio);
       const viewport = page.getViewport({ scale: pointsToCSS * ratio });
       const canvas = layerCanvas(rect.width * ratio, rect.height * ratio, nightMode);
       Object.assign(canvas.style, {
@@ -275,38 +256,54 @@ export const Slide = memo(function Slide(props: SlideProps) {
       const work = drawAndHandOver(canvas, () =>
         drawPage(doc, page, { canvas, viewport, transform }, false),
       );
-      let shown: HTMLCanvasElement | undefined;
-      work.promise.then(
-        (onScreen) => {
-          shown = onScreen;
-          const old = container.querySelector<HTMLCanvasElement>('canvas[data-layer="detail"]');
-          if (old) release(old);
-          const base = container.querySelector('canvas[data-layer="page"]');
-          if (base) base.after(onScreen);
-          else container.prepend(onScreen);
+      const stop = showWhenDrawn(container, "detail", canvas, work, {
+        shown() {
           container.dataset["detail"] = [rect.x, rect.y, rect.width, rect.height, ratio]
             .map((n) => n.toFixed(2))
             .join(",");
         },
-        (error: unknown) => {
-          if (!isCancelled(error)) onPageError(index, error);
+        failed: (error) => onPageError(index, error),
+        hidden() {
+          delete container.dataset["detail"];
         },
-      );
-      return () => {
-        work.cancel();
-        if (shown && reopened(doc)) {
-          if (canvas !== shown) release(canvas);
-          return;
-        }
-        if (shown?.isConnected || canvas.isConnected) delete container.dataset["detail"];
-        release(canvas);
-        if (shown) release(shown);
-      };
+      });
+      return () => stop(/* keep = */ reopened(doc));
     },
-    // The region follows the zoom, the pan (detailTick) and the page's size.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [render, doc, page, needsDetail, pointsToCSS, detailTick, nightMode, index, onPageError],
+    // The region follows the part in view, measured at each zoom and pan.
+    [
+      render,
+      doc,
+      page,
+      needsDetail,
+      inView,
+      css,
+      pixelRatio,
+      pointsToCSS,
+      nightMode,
+      index,
+      onPageError,
+    ],
   );
+
+  /** Measures the part of the zoomed page in view, which its detail is drawn for. */
+  const measureInView = useCallback(() => {
+    const container = box.current;
+    const area = slide.current;
+    if (!container || !area) return;
+    const boxRect = container.getBoundingClientRect();
+    const areaRect = area.getBoundingClientRect();
+    const part = visiblePart(
+      {
+        x: boxRect.left - areaRect.left,
+        y: boxRect.top - areaRect.top,
+        width: css.width,
+        height: css.height,
+      },
+      { width: area.clientWidth, height: area.clientHeight },
+    );
+    const measured = part ? { part, box: { width: css.width, height: css.height } } : undefined;
+    setInView((old) => (sameView(old, measured) ? old : measured));
+  }, [css]);
 
   // A zoom change keeps its anchor point where it was on screen.
   const anchor = props.zoomAnchor;
@@ -321,9 +318,17 @@ export const Slide = memo(function Slide(props: SlideProps) {
       }
       area.scrollLeft = anchoredScroll(container.offsetLeft, anchor.page.x, zoom, anchor.view.x);
       area.scrollTop = anchoredScroll(container.offsetTop, anchor.page.y, zoom, anchor.view.y);
-      setDetailTick((tick) => tick + 1);
     },
     [anchor, zoom],
+  );
+
+  useLayoutEffect(
+    function measureZoomedPage() {
+      if (needsDetail) measureInView();
+      else setInView(undefined);
+    },
+    // Once the page box has its size and the slide its scroll.
+    [needsDetail, measureInView, anchor, zoom],
   );
 
   const { onLink, singleTap } = props;
@@ -358,11 +363,13 @@ export const Slide = memo(function Slide(props: SlideProps) {
       data-page-index={index}
       data-zoom={zoom}
       style={slideStyle}
-      onScrollEnd={() => needsDetail && setDetailTick((tick) => tick + 1)}
+      onScrollEnd={() => needsDetail && measureInView()}
     >
       {loading && <PageLoading index={index} />}
       <div ref={box} data-page-box="" style={pageBoxStyle(css)}>
-        {render && page && <PageText page={page} scale={pointsToCSS} onReady={setHasText} />}
+        {render && page && (
+          <PageText page={page} scale={pointsToCSS} painted={painted} onReady={setHasText} />
+        )}
         {failed && (
           <Centred>
             <FailureMessage>This page cannot be shown.</FailureMessage>

@@ -34,15 +34,22 @@ afterEach(() => {
   host = undefined;
 });
 
-/** Shows the page's text in a page box that holds no painted canvas yet. */
+/**
+ * Shows the page's text in a page box, its page not painted yet; the
+ * function returned paints it.
+ */
 function show(source: PDFPageProxy, onReady: (ready: boolean) => void) {
   host = document.createElement("div");
   host.dataset["pageBox"] = "";
   Object.assign(host.style, { position: "relative", width: "306px", height: "396px" });
   document.body.append(host);
-  root = createRoot(host);
-  act(() => root?.render(<PageText page={source} scale={0.5} onReady={onReady} />));
-  return host;
+  const made = createRoot(host);
+  root = made;
+  const text = (painted: boolean) => (
+    <PageText page={source} scale={0.5} painted={painted} onReady={onReady} />
+  );
+  act(() => made.render(text(false)));
+  return { box: host, paint: () => act(() => made.render(text(true))) };
 }
 
 const spans = (box: HTMLElement) => box.querySelectorAll(".textLayer span");
@@ -50,25 +57,24 @@ const spans = (box: HTMLElement) => box.querySelectorAll(".textLayer span");
 const idle = () => new Promise((resolve) => setTimeout(resolve, 1000));
 
 describe("PageText", () => {
-  it("is built once its box holds a painted canvas, not before", async () => {
+  it("is built once its page is painted, not before", async () => {
     const onReady = vi.fn();
-    const box = show(page, onReady);
+    const { box, paint } = show(page, onReady);
     await idle();
     expect(spans(box)).toHaveLength(0);
     expect(onReady).not.toHaveBeenCalled();
 
-    box.dataset["rendered"] = "306x396";
+    paint();
     await vi.waitFor(() => expect(onReady).toHaveBeenCalledWith(true));
     expect([...spans(box)].map((span) => span.textContent)).toContain("The quick brown fox jumps");
   });
 
   it("unmounted before it is built, builds nothing and reports only that it is gone", async () => {
     const onReady = vi.fn();
-    const box = show(page, onReady);
+    const { box, paint } = show(page, onReady);
     const layer = box.querySelector(".textLayer");
-    box.dataset["rendered"] = "306x396";
-    // The box's observer has seen the paint and waits for the view to be idle.
-    await Promise.resolve();
+    // It has heard of the paint and waits for the pages to be still.
+    paint();
     act(() => root?.unmount());
     await idle();
     expect(layer?.childElementCount).toBe(0);
@@ -82,8 +88,8 @@ describe("PageText", () => {
         start: (controller) => controller.error(new Error("the worker lost the page")),
       });
     const onReady = vi.fn();
-    const box = show(broken, onReady);
-    box.dataset["rendered"] = "306x396";
+    const { box, paint } = show(broken, onReady);
+    paint();
     await vi.waitFor(() => expect(onReady).toHaveBeenCalledWith(true));
     expect(spans(box)).toHaveLength(0);
   });

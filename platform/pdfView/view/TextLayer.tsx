@@ -2,8 +2,8 @@
 // where its glyphs are drawn: a long press selects it, the browser copies it,
 // and a screen reader reads it in the order of the page.
 import type { PDFPageProxy } from "../engine/types";
-import { TextLayer } from "../engine/textLayer";
-import { useEffect, useRef, type CSSProperties } from "react";
+import { layText, type LaidText } from "../engine/textLayer";
+import { useEffect, useEffectEvent, useRef, type CSSProperties } from "react";
 import "./textLayer.css";
 
 /** How long a built page's text may wait for the main thread to fall idle. */
@@ -26,77 +26,33 @@ export interface PageTextProps {
   page: PDFPageProxy;
   /** CSS pixels of the page box per PDF point, as the canvas is drawn. */
   scale: number;
+  /** The page's canvas is on screen. */
+  painted: boolean;
   /** The text is in place (or the page has none that can be read), or gone again. */
   onReady: (ready: boolean) => void;
 }
 
 /**
  * The text of `page`, to be placed inside its page box. It is built once the
- * box holds its painted canvas (`data-rendered`), when the main thread is
- * idle, so that it never holds up a paint or a page turn; it is dropped on
- * unmount. A zoom only rescales it: its runs of text keep their places on
- * the page, and a selection in it survives.
+ * page is painted, when the pages have been still for a moment and the main
+ * thread is idle, so that it never holds up a paint or a page turn; it is
+ * dropped on unmount. A zoom only rescales it: its runs of text keep their
+ * places on the page, and a selection in it survives, while the canvas
+ * under it is drawn anew.
  */
-export function PageText({ page, scale, onReady }: PageTextProps) {
+export function PageText({ page, scale, painted, onReady }: PageTextProps) {
   const layer = useRef<HTMLDivElement>(null);
-  const text = useRef<TextLayer | undefined>(undefined);
-  const latestScale = useRef(scale);
+  /** The page's text, from the moment it starts being built until the page goes. */
+  const text = useRef<LaidText | undefined>(undefined);
+  const scaleNow = useEffectEvent(() => scale);
 
   useEffect(
-    function buildText() {
+    function dropText() {
       const container = layer.current;
-      const box = container?.parentElement;
-      if (!container || !box) return;
-      let cancelIdle: (() => void) | undefined;
-      let live = true;
-      const build = () => {
-        cancelIdle = undefined;
-        const built = new TextLayer({
-          textContentSource: page.streamTextContent({ includeMarkedContent: true }),
-          container,
-          viewport: measuringViewport(page, latestScale.current),
-        });
-        text.current = built;
-        built.render().then(
-          () => live && onReady(true),
-          // A page whose text cannot be read is still drawn: it is not loading.
-          () => live && onReady(true),
-        );
-      };
-      // Building a page's text is one long task: it waits until the pages
-      // have been still for a moment, so that it never lands in a swipe.
-      let waiting: ReturnType<typeof setTimeout> | undefined;
-      const stillFor = () => {
-        if (text.current || box.dataset["rendered"] === undefined) return;
-        clearTimeout(waiting);
-        cancelIdle?.();
-        cancelIdle = undefined;
-        waiting = setTimeout(() => {
-          cancelIdle = whenIdle(build);
-        }, STILL_MS);
-      };
-      const moves = new AbortController();
-      const strip = box.closest("[data-pdf-view]");
-      for (const type of ["scroll", "touchstart", "touchmove", "wheel"]) {
-        strip?.addEventListener(type, stillFor, { passive: true, signal: moves.signal });
-      }
-      const painted = () => {
-        if (box.dataset["rendered"] === undefined) return;
-        watch.disconnect();
-        stillFor();
-      };
-      const watch = new MutationObserver(painted);
-      watch.observe(box, { attributes: true, attributeFilter: ["data-rendered"] });
-      painted();
       return () => {
-        live = false;
-        watch.disconnect();
-        moves.abort();
-        clearTimeout(waiting);
-        cancelIdle?.();
         text.current?.cancel();
         text.current = undefined;
-        container.replaceChildren();
+        container?.replaceChildren();
         onReady(false);
       };
     },
@@ -104,31 +60,56 @@ export function PageText({ page, scale, onReady }: PageTextProps) {
   );
 
   useEffect(
+    function buildTextWhenStill() {
+      const container = layer.current;
+      if (!painted || !container || text.current) return;
+      let cancelIdle: (() => void) | undefined;
+      let waiting: ReturnType<typeof setTimeout> | undefined;
+      const moves = new AbortController();
+      const build = () => {
+        cancelIdle = undefined;
+        moves.abort();
+        const laid = layText(page, container, scaleNow());
+        text.current = laid;
+        void laid.done.then(() => text.current === laid && onReady(true));
+      };
+      // Building a page's text is one long task: it waits until the pages
+      // have been still for a moment, so that it never lands in a swipe.
+      const stillFor = () => {
+        clearTimeout(waiting);
+        cancelIdle?.();
+        cancelIdle = undefined;
+        waiting = setTimeout(() => {
+          cancelIdle = whenIdle(build);
+        }, STILL_MS);
+      };
+      const strip = container.closest("[data-pdf-view]");
+      for (const type of ["scroll", "touchstart", "touchmove", "wheel"]) {
+        strip?.addEventListener(type, stillFor, { passive: true, signal: moves.signal });
+      }
+      stillFor();
+      return () => {
+        moves.abort();
+        clearTimeout(waiting);
+        cancelIdle?.();
+      };
+    },
+    [page, painted, onReady],
+  );
+
+  useEffect(
     function fitTextToZoom() {
-      latestScale.current = scale;
-      const built = text.current;
-      if (!built) return;
+      const laid = text.current;
+      if (!laid) return;
       // The runs are stretched at once with the page; their widths are
       // measured again for the new size of type once the view is idle.
-      return whenIdle(() => built.update({ viewport: measuringViewport(page, scale) }));
+      return whenIdle(() => laid.rescale(scale));
     },
     [page, scale],
   );
 
   const style = { "--total-scale-factor": scale * page.userUnit } as CSSProperties;
   return <div ref={layer} className="textLayer" data-layer="text" style={style} />;
-}
-
-/**
- * The viewport pdf.js measures each run's type with, to stretch the run to
- * its glyphs' width. pdf.js measures at the viewport's scale times the
- * device pixel ratio; the browser sets the runs at their CSS size, whose
- * advances are not those of the device-pixel size at small sizes. So the
- * measure is taken at the CSS size the page is shown at.
- */
-function measuringViewport(page: PDFPageProxy, scale: number) {
-  // Type is sized in the page's own units, which /UserUnit may enlarge.
-  return page.getViewport({ scale: (scale * page.userUnit) / (window.devicePixelRatio || 1) });
 }
 
 const visuallyHidden: CSSProperties = {

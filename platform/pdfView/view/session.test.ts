@@ -6,7 +6,7 @@ import { makePDF, noPagesPDF, pageColor } from "../../../test-support/pdf-fixtur
 import { OriginPrivateFileStorage, StoredFileNotFoundError } from "../../fileStorage";
 import { FileReadError } from "../engine/pdfjs";
 import { drawPage } from "../engine/renderBudget";
-import { failureMessage, startSession, type Look } from "./session";
+import { failureMessage, startSession, type DocumentState } from "./session";
 
 const storage = new OriginPrivateFileStorage();
 const threePages = makePDF([0, 1, 2].map((i) => ({ color: pageColor(i) })));
@@ -17,16 +17,16 @@ function stored(name: string, bytes: Uint8Array | string): Promise<string> {
   return storage.copyIn(new File([part], name, { lastModified: Date.now() }));
 }
 
-/** The looks a session shows for the document at `path`, until it settles. */
-async function looksOf(path: string): Promise<Look[]> {
-  const looks: Look[] = [];
-  let current: Look = { state: "loading", loaded: 0, total: undefined };
+/** The states a session shows for the document at `path`, until it settles. */
+async function statesOf(path: string): Promise<DocumentState[]> {
+  const states: DocumentState[] = [];
+  let current: DocumentState = { state: "loading", loaded: 0, total: undefined };
   let settle: () => void = () => {};
   const settled = new Promise<void>((resolve) => (settle = resolve));
   const end = startSession(storage, path, undefined, {
-    look(next) {
+    changed(next) {
       current = typeof next === "function" ? next(current) : next;
-      looks.push(current);
+      states.push(current);
       if (current.state !== "loading") settle();
     },
     rendered: () => {},
@@ -34,7 +34,7 @@ async function looksOf(path: string): Promise<Look[]> {
   });
   await settled;
   end();
-  return looks;
+  return states;
 }
 
 describe("what a document's session shows", () => {
@@ -55,15 +55,15 @@ describe("what a document's session shows", () => {
       () => Promise.resolve("/picked/0123456789abcdef/gone.pdf"),
       "This document is no longer available.",
     ],
-  ])("%s: the loading look, then its message", async (_, path, message) => {
-    const looks = await looksOf(await path());
-    expect(looks.at(-1)).toEqual({ state: "failed", message });
-    expect(looks.slice(0, -1).every((look) => look.state === "loading")).toBe(true);
+  ])("%s: the loading state, then its message", async (_, path, message) => {
+    const states = await statesOf(await path());
+    expect(states.at(-1)).toEqual({ state: "failed", message });
+    expect(states.slice(0, -1).every((state) => state.state === "loading")).toBe(true);
   });
 
   it("a document that opens: its pages, with its first page's shape", async () => {
-    const looks = await looksOf(await stored("three.pdf", threePages));
-    const last = looks.at(-1);
+    const states = await statesOf(await stored("three.pdf", threePages));
+    const last = states.at(-1);
     expect(last?.state).toBe("ready");
     if (last?.state !== "ready") return;
     expect(last.doc.numPages).toBe(3);
@@ -72,15 +72,15 @@ describe("what a document's session shows", () => {
 
   it("an ended session shows nothing more", async () => {
     const path = await stored("late.pdf", threePages);
-    const looks: Look[] = [];
+    const states: DocumentState[] = [];
     const end = startSession(storage, path, undefined, {
-      look: (next) => looks.push(typeof next === "function" ? next(looks.at(-1)!) : next),
-      rendered: () => looks.push({ state: "failed", message: "rendered after the end" }),
+      changed: (next) => states.push(typeof next === "function" ? next(states.at(-1)!) : next),
+      rendered: () => states.push({ state: "failed", message: "rendered after the end" }),
       failed: () => {},
     });
     end();
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(looks.filter((look) => look.state !== "loading")).toEqual([]);
+    expect(states.filter((state) => state.state !== "loading")).toEqual([]);
   });
 });
 
@@ -130,11 +130,11 @@ describe("the message for a failure", () => {
 
 /** The document a session shows from `path`, and the session's end. */
 async function shownDocument(path: string): Promise<{ doc: PDFDocumentProxy; end: () => void }> {
-  let current: Look = { state: "loading", loaded: 0, total: undefined };
+  let current: DocumentState = { state: "loading", loaded: 0, total: undefined };
   let show: (doc: PDFDocumentProxy) => void = () => {};
   const shown = new Promise<PDFDocumentProxy>((resolve) => (show = resolve));
   const end = startSession(storage, path, undefined, {
-    look(next) {
+    changed(next) {
       current = typeof next === "function" ? next(current) : next;
       if (current.state === "ready") show(current.doc);
       if (current.state === "failed") throw new Error(current.message);

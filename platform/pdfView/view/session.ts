@@ -1,6 +1,6 @@
 // One document's session in the view, apart from React: its stored file is
-// read, pdf.js opens it, and the view shows what each outcome calls for — the
-// loading look while it opens, its pages once it is open, or a message that
+// read, pdf.js opens it, and the view shows what each outcome calls for — a
+// loading indicator while it opens, its pages once it is open, or a message that
 // says why it cannot be shown. Ending the session closes what it opened.
 import type { PDFDocumentProxy } from "../engine/types";
 import { StoredFileNotFoundError, type AppFileStorage } from "../../fileStorage";
@@ -19,13 +19,17 @@ import {
 } from "../engine/shownDocument";
 import { mayOpen, noteSettled, notesWritten } from "../../startGuard";
 
-/** What the view shows of a document. */
-export type Look =
+/** What the view shows of a document: loading, failed, or ready to show its pages. */
+export type DocumentState =
   | { state: "loading"; loaded: number; total: number | undefined }
   | { state: "failed"; message: string }
   | { state: "ready"; doc: PDFDocumentProxy; firstPage: Size; upkeep: ViewUpkeep };
 
-export const FIRST_LOOK: Look = { state: "loading", loaded: 0, total: undefined };
+export const INITIAL_DOCUMENT_STATE: DocumentState = {
+  state: "loading",
+  loaded: 0,
+  total: undefined,
+};
 
 const LETTER: Size = { width: 612, height: 792 };
 
@@ -84,8 +88,8 @@ export async function failureMessage(
 }
 
 export interface SessionEvents {
-  /** The view is to show `look` now. */
-  look(look: Look | ((old: Look) => Look)): void;
+  /** The document's state is now `next`, or what `next` makes of the old one. */
+  changed(next: DocumentState | ((old: DocumentState) => DocumentState)): void;
   /** The document opened, with this many pages. */
   rendered(pageCount: number): void;
   /** The document cannot be shown, for this reason. */
@@ -117,7 +121,7 @@ export function startSession(
     close();
     const message = await failureMessage(error, found, files, path);
     if (!live) return;
-    events.look({ state: "failed", message });
+    events.changed({ state: "failed", message });
     // What the start-up page covered is what is to be seen now.
     headStart.uncover();
     events.failed(error);
@@ -129,14 +133,14 @@ export function startSession(
       // Opened again (after a page's drawing ran past its bound, or to let
       // go of what pdf.js held): the view stays where it is, on the
       // document's new proxy.
-      events.look((old) => (old.state === "ready" ? { ...old, doc } : old));
+      events.changed((old) => (old.state === "ready" ? { ...old, doc } : old));
       return;
     }
     if (doc.numPages === 0) throw new EmptyDocumentError("The document has no pages.");
     // The first page's shape stands for pages not fetched yet.
     const firstPage = await doc.getPage(1).then(pageSize, () => LETTER);
     if (!live) return;
-    events.look({ state: "ready", doc, firstPage, upkeep });
+    events.changed({ state: "ready", doc, firstPage, upkeep });
     rememberShown(path);
     events.rendered(doc.numPages);
   };
@@ -160,14 +164,14 @@ export function startSession(
         opened?.document.close();
         return;
       }
-      events.look({ state: "loading", loaded: 0, total: file.size });
+      events.changed({ state: "loading", loaded: 0, total: file.size });
       shown = showDocument(
         { file, password, bytes, pageTimeLimit: PAGE_TIME_LIMIT, opened, rangeBudget },
         {
           progress(loaded, of) {
             if (!live) return;
             // Redrawn once per percent, not once per chunk read.
-            events.look((old) =>
+            events.changed((old) =>
               old.state === "loading" &&
               Math.floor((100 * old.loaded) / of) !== Math.floor((100 * loaded) / of)
                 ? { state: "loading", loaded, total: of }

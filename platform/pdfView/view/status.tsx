@@ -1,4 +1,4 @@
-// The view's look while a document loads or when it cannot be shown.
+// What the view shows while a document loads or when it cannot be shown.
 import CircularProgress from "@mui/material/CircularProgress";
 import type { HTMLAttributes, ReactNode } from "react";
 

@@ -1,0 +1,85 @@
+// The canvases of a page box: the page's own ("page"), and over it, when
+// the page is zoomed in beyond what one canvas may hold, a sharper one of
+// the part in view ("detail"). Each drawing finishes its canvas off screen,
+// and only then does it take the place of the one before it, which is
+// released: a page never flashes blank between two drawings.
+import { isCancelled } from "../engine/renderBudget";
+import { releaseCanvas } from "../engine/shownBitmap";
+
+export type CanvasLayer = "page" | "detail";
+
+/** A drawing under way whose promise gives the canvas to show, or rejects as it fails. */
+export interface CanvasWork {
+  promise: Promise<HTMLCanvasElement>;
+  cancel(): void;
+}
+
+export interface ShownEvents {
+  /** `canvas` is on screen now, in place of the one before. */
+  shown(canvas: HTMLCanvasElement): void;
+  /** The drawing failed (not by being stopped). */
+  failed(error: unknown): void;
+  /** What this drawing put on screen has gone from it again. */
+  hidden(): void;
+}
+
+/** The canvas of `layer` in the page box `box`, if it holds one. */
+function canvasOf(box: HTMLElement, layer: CanvasLayer): HTMLCanvasElement | null {
+  return box.querySelector<HTMLCanvasElement>(`canvas[data-layer="${layer}"]`);
+}
+
+/** Releases the canvas of `layer` in `box`, if it holds one. */
+export function releaseLayer(box: HTMLElement, layer: CanvasLayer): void {
+  const canvas = canvasOf(box, layer);
+  if (canvas) releaseCanvas(canvas);
+}
+
+/**
+ * Puts `canvas` in `box` as the canvas of `layer`, in place of the one
+ * there, which is released; a detail lies over the page's own canvas.
+ */
+export function swapIn(box: HTMLElement, layer: CanvasLayer, canvas: HTMLCanvasElement): void {
+  const old = canvasOf(box, layer);
+  if (old && old !== canvas) releaseCanvas(old);
+  canvas.dataset["layer"] = layer;
+  const base = layer === "detail" ? canvasOf(box, "page") : null;
+  if (base) base.after(canvas);
+  else box.prepend(canvas);
+}
+
+/**
+ * Swaps the canvas that `work` finishes into `box` as the canvas of `layer`;
+ * `canvas` is the one the work draws on, which it may show itself. The
+ * function returned stops the work and takes what it showed off the screen,
+ * unless `keep` says it stays until a later drawing takes its place (a
+ * document opened again, whose drawings replace it).
+ */
+export function showWhenDrawn(
+  box: HTMLElement,
+  layer: CanvasLayer,
+  canvas: HTMLCanvasElement,
+  work: CanvasWork,
+  events: ShownEvents,
+): (keep: boolean) => void {
+  let shown: HTMLCanvasElement | undefined;
+  work.promise.then(
+    (onScreen) => {
+      shown = onScreen;
+      swapIn(box, layer, onScreen);
+      events.shown(onScreen);
+    },
+    (error: unknown) => {
+      if (!isCancelled(error)) events.failed(error);
+    },
+  );
+  return (keep) => {
+    work.cancel();
+    if (shown && keep) {
+      if (canvas !== shown) releaseCanvas(canvas);
+      return;
+    }
+    if (shown?.isConnected || canvas.isConnected) events.hidden();
+    releaseCanvas(canvas);
+    if (shown) releaseCanvas(shown);
+  };
+}
