@@ -11,7 +11,6 @@
 // layer to what the view shows, not through the app's first look.
 //
 // This module holds pdf.js but no React: it runs before the app's code.
-import type { PDFDocumentProxy } from "../engine/types";
 import type { AppFileStorage } from "../../fileStorage";
 import {
   noteHeadStartSettled,
@@ -21,14 +20,8 @@ import {
 } from "./remembered";
 import { notePagePainted } from "../engine/painted";
 import { fitPage, outputScale, pageSize } from "../model/layout";
-import { openDocument, type OpenedDocument } from "../engine/pdfjs";
-import {
-  PAGE_TIME_LIMIT,
-  attachWork,
-  drawPage,
-  workOf,
-  type DocumentWork,
-} from "../engine/renderBudget";
+import { openDocument, type OpenedDocument } from "../engine/document";
+import { PAGE_TIME_LIMIT, type DocumentWork } from "../engine/renderBudget";
 import { drawAndHandOver, pageCanvas, releaseCanvas } from "../engine/shownBitmap";
 import { applyStyle, claimEarlyFrame, dropPicture, endPicture } from "./cover";
 import { pageBoxStyle } from "../model/slideStyles";
@@ -66,7 +59,7 @@ class HeadStart {
   opened: OpenedDocument | undefined;
   /** The file and document, once open; rejects as the open does. */
   readonly opening: Promise<EarlyDocument>;
-  page: { doc: PDFDocumentProxy; width: number; height: number; work: PageWork } | undefined;
+  page: { doc: OpenedDocument; width: number; height: number; work: PageWork } | undefined;
   pageAdopted = false;
   #resolveOpening: (opened: EarlyDocument) => void = () => {};
   #rejectOpening: (error: unknown) => void = () => {};
@@ -141,7 +134,11 @@ class HeadStart {
     const { file, bytes } = await takeDocument(files, this.path);
     await notesWritten();
     if (this.over) return;
-    const opened = await openDocument(file, undefined, bytes, (error) => this.readFailed(error));
+    const opened = await openDocument(file, {
+      bytes,
+      path: this.path,
+      onReadFailure: (error) => this.readFailed(error),
+    });
     this.opened = opened;
     if (this.over) {
       opened.close();
@@ -152,13 +149,13 @@ class HeadStart {
       document: opened,
       reportReadFailures: (to) => this.reportReadFailures(to),
     });
-    const doc = await opened.task.promise;
+    const doc = await opened.loaded;
     if (this.over) return;
     // Until the view takes the document over with bounds of its own, the
     // page's drawing is bounded here: one stuck gives everything up.
-    if (!workOf(doc)) attachWork(doc, this.work(doc, opened));
+    opened.work ??= this.work(opened);
     if (doc.numPages === 0) throw new Error("The document has no pages.");
-    const page = await doc.getPage(1);
+    const page = await opened.getPage(1);
     if (this.over || this.pageAdopted) return;
     // The view's strip fills the same box as this layer.
     const view = { width: this.cover.clientWidth, height: this.cover.clientHeight };
@@ -168,8 +165,8 @@ class HeadStart {
     const viewport = page.getViewport({ scale: (css.width / size.width) * ratio });
     const canvas = pageCanvas(viewport.width, viewport.height, false);
     applyStyle(this.box, pageBoxStyle(css));
-    const work = drawAndHandOver(canvas, () => drawPage(doc, page, { canvas, viewport }));
-    this.page = { doc, width: canvas.width, height: canvas.height, work };
+    const work = drawAndHandOver(canvas, () => opened.drawPage(page, { canvas, viewport }));
+    this.page = { doc: opened, width: canvas.width, height: canvas.height, work };
     work.promise.then(
       (shown) => {
         if (this.pageAdopted) return;
@@ -192,17 +189,16 @@ class HeadStart {
   }
 
   /** Bounds of the early drawing, handed on to the view's once it has the document. */
-  work(doc: PDFDocumentProxy, opened: OpenedDocument): DocumentWork {
+  work(opened: OpenedDocument): DocumentWork {
     const own: DocumentWork = {
       limit: PAGE_TIME_LIMIT,
       failed: new Set(),
-      begin: opened.begin,
       gone: () => {
-        const owner = workOf(doc);
+        const owner = opened.work;
         return this.over || (owner !== undefined && owner !== own && owner.gone());
       },
       stuck: (index) => {
-        const owner = workOf(doc);
+        const owner = opened.work;
         if (this.taken && owner && owner !== own) owner.stuck(index);
         else {
           // The worker may be held for good: it ends with the document.
@@ -269,7 +265,7 @@ export function takeHeadStart(
  * none of that page at that size.
  */
 export function takeEarlyPage(
-  doc: PDFDocumentProxy,
+  doc: OpenedDocument,
   index: number,
   width: number,
   height: number,

@@ -2,7 +2,7 @@
 // fitted to the view. Only the pages next to the one shown hold a canvas; a
 // few more around them are light placeholders of their page's shape, and the
 // rest of a long document is empty room that keeps every page in its place.
-import type { PDFDocumentProxy } from "../engine/types";
+import type { OpenedDocument } from "../engine/document";
 import {
   useCallback,
   useEffect,
@@ -39,7 +39,7 @@ import {
 } from "../model/pager";
 import { PlaceholderSlide } from "./PlaceholderSlide";
 import { FIRST_LOOK, startSession, type Look } from "./session";
-import type { ViewUpkeep } from "../engine/shownDocument";
+import type { ViewUpkeep } from "../engine/documentKeeper";
 import { Slide, type ZoomAnchor } from "./Slide";
 import { DEFAULT_BACKGROUND, FailureMessage, LoadingIndicator, StatusSurface } from "./status";
 import type { LinkEvent, PDFViewProps } from "../model/types";
@@ -116,7 +116,7 @@ function DocumentSession(props: DocumentViewProps) {
 }
 
 interface PagesProps extends PDFViewProps {
-  doc: PDFDocumentProxy;
+  doc: OpenedDocument;
   firstPage: Size;
   upkeep: ViewUpkeep;
   background: string;
@@ -332,7 +332,7 @@ function Pages(props: PagesProps) {
         clearTimeout(timer);
         timer = setTimeout(() => {
           timer = undefined;
-          if (still()) upkeep.rested(still);
+          if (still()) upkeep.atRest(still);
         }, REST_MS);
       };
       const touch = (event: TouchEvent) => {

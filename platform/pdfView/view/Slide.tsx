@@ -1,7 +1,8 @@
 // One page of the strip: a placeholder of the page's shape until the page is
 // near, then its canvas, a sharper canvas of the visible part when zoomed in
 // beyond what one canvas may hold, and its links.
-import type { PDFDocumentProxy, PDFPageProxy } from "../engine/types";
+import type { PDFPageProxy } from "../engine/types";
+import type { OpenedDocument } from "../engine/document";
 import {
   memo,
   useCallback,
@@ -14,7 +15,7 @@ import {
 import { fitPage, outputScale, pageSize, type Size } from "../model/layout";
 import type { SingleTap } from "./gestures";
 import { showLinks } from "./linkLayer";
-import { drawPage, isCancelled } from "../engine/renderBudget";
+import { isCancelled } from "../engine/renderBudget";
 import { takeEarlyPage, uncoverEarlyPage } from "../headStart/firstPage";
 import { keepPicture } from "./pictureKeeper";
 import {
@@ -40,7 +41,7 @@ export interface ZoomAnchor {
 export interface SlideProps {
   index: number;
   pageCount: number;
-  doc: PDFDocumentProxy;
+  doc: OpenedDocument;
   view: Size;
   fit: FitPolicy;
   fallbackSize: Size;
@@ -83,13 +84,11 @@ export const Slide = memo(function Slide(props: SlideProps) {
     latest.current = { doc, render };
   });
   const reopened = useCallback(
-    (old: PDFDocumentProxy) => latest.current.doc !== old && latest.current.render,
+    (old: OpenedDocument) => latest.current.doc !== old && latest.current.render,
     [],
   );
   /** The page as fetched, with the document it came from. */
-  const [fetched, setFetched] = useState<{ doc: PDFDocumentProxy; page: PDFPageProxy } | null>(
-    null,
-  );
+  const [fetched, setFetched] = useState<{ doc: OpenedDocument; page: PDFPageProxy } | null>(null);
   // A page of a document opened again is fetched anew; until then the slide
   // draws nothing with the old one, whose document is about to go.
   const page = fetched?.doc === doc ? fetched.page : null;
@@ -176,7 +175,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
       // this very size: that drawing is the view's now.
       const work =
         (!nightMode && takeEarlyPage(doc, index, canvas.width, canvas.height)) ||
-        drawAndHandOver(canvas, () => drawPage(doc, page, { canvas, viewport }));
+        drawAndHandOver(canvas, () => doc.drawPage(page, { canvas, viewport }));
       let shown: HTMLCanvasElement | undefined;
       lastRender.current = work.drawn;
       work.promise.then(
@@ -273,7 +272,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
       canvas.dataset["layer"] = "detail";
       const transform = [1, 0, 0, 1, -rect.x * ratio, -rect.y * ratio];
       const work = drawAndHandOver(canvas, () =>
-        drawPage(doc, page, { canvas, viewport, transform }, false),
+        doc.drawPage(page, { canvas, viewport, transform }, false),
       );
       let shown: HTMLCanvasElement | undefined;
       work.promise.then(

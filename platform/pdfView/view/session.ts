@@ -2,27 +2,21 @@
 // read, pdf.js opens it, and the view shows what each outcome calls for — the
 // loading look while it opens, its pages once it is open, or a message that
 // says why it cannot be shown. Ending the session closes what it opened.
-import type { PDFDocumentProxy } from "../engine/types";
 import { StoredFileNotFoundError, type AppFileStorage } from "../../fileStorage";
 import { rememberShown, takeDocument } from "../headStart/remembered";
 import { takeHeadStart, uncoverEarlyPage, type EarlyDocument } from "../headStart/firstPage";
-import { notePictureSource } from "./pictureKeeper";
 import { pageSize, type Size } from "../model/layout";
 import { FileReadError, prepareRenderer } from "../engine/pdfjs";
 import { PAGE_TIME_LIMIT } from "../engine/renderBudget";
-import {
-  RANGE_BUDGET,
-  showDocument,
-  type ShownDocument,
-  type ViewUpkeep,
-} from "../engine/shownDocument";
+import type { OpenedDocument } from "../engine/document";
+import { DocumentKeeper, RANGE_BUDGET, type ViewUpkeep } from "../engine/documentKeeper";
 import { mayOpen, noteSettled, notesWritten } from "../../startGuard";
 
 /** What the view shows of a document. */
 export type Look =
   | { state: "loading"; loaded: number; total: number | undefined }
   | { state: "failed"; message: string }
-  | { state: "ready"; doc: PDFDocumentProxy; firstPage: Size; upkeep: ViewUpkeep };
+  | { state: "ready"; doc: OpenedDocument; firstPage: Size; upkeep: ViewUpkeep };
 
 export const FIRST_LOOK: Look = { state: "loading", loaded: 0, total: undefined };
 
@@ -100,10 +94,10 @@ export function startSession(
   rangeBudget = RANGE_BUDGET,
 ): () => void {
   let live = true;
-  let shown: ShownDocument | undefined;
+  let shown: DocumentKeeper | undefined;
   const close = () => shown?.close();
   const upkeep: ViewUpkeep = {
-    rested: (still) => shown?.rested(still),
+    atRest: (still) => shown?.atRest(still),
     shows: (doc) => shown?.shows(doc),
   };
   /** The stored file, once it is found: a failure may look at it. */
@@ -122,12 +116,11 @@ export function startSession(
     events.failed(error);
   };
 
-  const ready = async (doc: PDFDocumentProxy, again: boolean) => {
-    if (found) notePictureSource(doc, path, found);
+  const ready = async (doc: OpenedDocument, again: boolean) => {
     if (again) {
       // Opened again (after a page's drawing ran past its bound, or to let
       // go of what pdf.js held): the view stays where it is, on the
-      // document's new proxy.
+      // document opened anew.
       events.look((old) => (old.state === "ready" ? { ...old, doc } : old));
       return;
     }
@@ -160,8 +153,8 @@ export function startSession(
         return;
       }
       events.look({ state: "loading", loaded: 0, total: file.size });
-      shown = showDocument(
-        { file, password, bytes, pageTimeLimit: PAGE_TIME_LIMIT, opened, rangeBudget },
+      shown = new DocumentKeeper(
+        { file, path, password, bytes, pageTimeLimit: PAGE_TIME_LIMIT, opened, rangeBudget },
         {
           progress(loaded, of) {
             if (!live) return;
