@@ -1,6 +1,7 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { makePDF } from "../../../test-support/pdf-fixtures";
 import { notePagePainted } from "./painted";
+import { READER_SILENCE_LIMIT } from "./linkReader";
 import { linkOf, type LinkSlice } from "./linkWire";
 import { openDocument, type OpenedDocument } from "./document";
 
@@ -107,6 +108,36 @@ describe("a page's links read in a worker of their own", () => {
       expect(await read).toBe(false);
     } finally {
       await folder.removeEntry("links-read-fails.pdf");
+    }
+  });
+
+  it("are given up, for the page to read them, once their worker has been silent too long", async () => {
+    const doc = await openFile(fileOf(pdf, 0));
+    // A worker that never answers: one that hangs cannot be had on purpose.
+    const started: { terminated: boolean }[] = [];
+    class Silent extends EventTarget {
+      terminated = false;
+      constructor() {
+        super();
+        started.push(this);
+      }
+      postMessage() {}
+      terminate() {
+        this.terminated = true;
+      }
+    }
+    vi.stubGlobal("Worker", Silent);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    try {
+      let read: boolean | undefined;
+      void doc.readLinks(0, () => {}, new AbortController().signal).then((done) => (read = done));
+      await vi.advanceTimersByTimeAsync(READER_SILENCE_LIMIT - 1_000);
+      expect([read, started.length]).toEqual([undefined, 1]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect([read, started.map((worker) => worker.terminated)]).toEqual([false, [true]]);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
     }
   });
 

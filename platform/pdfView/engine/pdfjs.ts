@@ -44,7 +44,7 @@ export { FileReadError } from "./fileRanges";
 const RENDERER_GRACE = 3_000;
 
 /** How long a worker given up has to end a document's work on it before it is ended. */
-const WORKER_GRACE = 2_000;
+export const WORKER_GRACE = 2_000;
 
 /**
  * One pdf.js worker and the documents open (or loading) on it. Documents

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { OpenedDocument } from "../engine/document";
+import { DocumentTimeoutError, type OpenedDocument } from "../engine/document";
 import { slowGlyphsPDF, slowPagePDF } from "../../../test-support/hostile-pdfs";
 import { truncate } from "../../../test-support/mutations";
 import { makePDF, noPagesPDF, pageColor } from "../../../test-support/pdf-fixtures";
@@ -96,6 +96,11 @@ describe("the message for a failure", () => {
       "a password asked for",
       () => named("PasswordException"),
       "This document is protected by a password.",
+    ],
+    [
+      "a load that went silent",
+      () => new DocumentTimeoutError("silent"),
+      "This document cannot be shown.",
     ],
     ["anything else", () => new TypeError("boom"), "This document cannot be shown."],
   ])("%s", async (_, error, message) => {
