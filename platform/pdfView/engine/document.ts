@@ -105,9 +105,10 @@ export class OpenedDocument {
     this.source = source;
     this.#lease = lease;
     const { password } = source;
-    let moved = () => {};
+    /** Restarts the load's clock: pdf.js has shown a sign of progress. */
+    let progressed = () => {};
     if (!data) {
-      this.#transport = new FileRangeTransport(source.file, onReadFailure, () => moved());
+      this.#transport = new FileRangeTransport(source.file, onReadFailure, () => progressed());
     }
     this.byRanges = this.#transport !== undefined;
     const { task, renderer } = loadDocument(lease, {
@@ -117,7 +118,7 @@ export class OpenedDocument {
     this.#task = task;
     this.#renderer = renderer;
     this.loaded = new Promise<PDFDocumentProxy>((resolve, reject) => {
-      moved = () => {
+      progressed = () => {
         clearTimeout(this.#loadClock);
         if (this.#proxy || this.#closed) return;
         this.#loadClock = setTimeout(
@@ -125,9 +126,9 @@ export class OpenedDocument {
           LOAD_TIME_LIMIT,
         );
       };
-      moved();
+      progressed();
       task.onProgress = ({ loaded, total }: { loaded: number; total: number }) => {
-        moved();
+        progressed();
         this.onProgress?.(loaded, total);
       };
       task.promise.then(
