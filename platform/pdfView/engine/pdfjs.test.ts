@@ -5,6 +5,7 @@ import { decodeToBitmaps } from "./decodedImages";
 import { MAX_IMAGE_PIXELS } from "./imageBudget";
 import type { PDFPageProxy } from "pdfjs-dist";
 import { openDocument, type OpenedDocument } from "./document";
+import { startWorker, takeWorker, workerURL } from "./workers";
 
 const opened: OpenedDocument[] = [];
 afterEach(() => {
@@ -180,5 +181,14 @@ describe("decodeToBitmaps", () => {
     const scope: { ImageDecoder?: typeof ImageDecoder } = {};
     decodeToBitmaps(scope);
     expect(scope).toEqual({});
+  });
+});
+
+describe("pdf.js's worker started ahead", () => {
+  it("is started no more once the engine has loaded and taken its own", async () => {
+    // What a view still loading asks for, after the start-up page has
+    // loaded the engine: a worker that nothing would take.
+    startWorker(workerURL);
+    expect(await takeWorker()).toBeUndefined();
   });
 });

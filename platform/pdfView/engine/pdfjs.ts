@@ -16,7 +16,7 @@ import {
 } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { DocumentInitParameters } from "pdfjs-dist/types/src/display/api";
 import { dataFileParams } from "./dataFiles";
-import { takeWorker, workerURL } from "./workers";
+import { noteEngineLoaded, takeWorker, workerURL } from "./workers";
 import { RANGE_CHUNK } from "./fileRanges";
 import { MAX_IMAGE_BYTES, MAX_IMAGE_PIXELS } from "./imageBudget";
 import { connectOnceReady } from "./operatorChannel";
@@ -179,6 +179,7 @@ export function prepareRenderer(): void {
 
 // This module loads only to show a document: its worker is needed at once.
 prepareRenderer();
+noteEngineLoaded();
 
 /**
  * Starts loading a document in pdf.js on the worker of `lease`, from `source`
