@@ -20,7 +20,7 @@ function requestedSize(): { width: number; height: number } | undefined {
 async function showFirstPage(): Promise<void> {
   const file = await rememberedFile();
   const opened = await (await engine).openDocument(file, undefined);
-  const doc = await opened.task.promise;
+  const doc = await opened.loaded;
   const page = await doc.getPage(1);
   const points = page.getViewport({ scale: 1 });
   const view = { width: window.innerWidth, height: window.innerHeight };

@@ -77,7 +77,7 @@ async function showDocument(): Promise<void> {
   };
   const file = await rememberedFile();
   const opened = await (await engine).openDocument(file, undefined);
-  const doc = await opened.task.promise;
+  const doc = await opened.loaded;
   viewer.setDocument(doc);
   linkService.setDocument(doc, null);
 }

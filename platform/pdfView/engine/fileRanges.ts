@@ -11,17 +11,21 @@ export class FileReadError extends Error {
  * Serves pdf.js's range requests from a `File` without reading it whole. A
  * read that fails is reported to `onFailure`, since pdf.js has no way to hear
  * of it; a read that ends after pdf.js let the document go is dropped.
+ * `onRead` hears of each range handed to pdf.js: a load that asks for
+ * ranges makes progress.
  */
 export class FileRangeTransport extends PDFDataRangeTransport {
   readonly #file: File;
   readonly #onFailure: (error: Error) => void;
+  readonly #onRead: () => void;
   #aborted = false;
   #held = 0;
 
-  constructor(file: File, onFailure: (error: Error) => void) {
+  constructor(file: File, onFailure: (error: Error) => void, onRead: () => void = () => {}) {
     super(file.size, null);
     this.#file = file;
     this.#onFailure = onFailure;
+    this.#onRead = onRead;
   }
 
   override requestDataRange(begin: number, end: number): void {
@@ -33,6 +37,7 @@ export class FileRangeTransport extends PDFDataRangeTransport {
           if (this.#aborted) return;
           this.#held += data.byteLength;
           this.onDataRange(begin, new Uint8Array(data));
+          this.#onRead();
         },
         (error: unknown) => {
           if (this.#aborted) return;

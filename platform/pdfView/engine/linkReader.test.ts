@@ -1,9 +1,9 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { makePDF } from "../../../test-support/pdf-fixtures";
 import { notePagePainted } from "./painted";
-import { readLinks } from "./linkReader";
+import { READER_SILENCE_LIMIT } from "./linkReader";
 import { linkOf, type LinkSlice } from "./linkWire";
-import { openDocument, type OpenedDocument } from "./pdfjs";
+import { openDocument, type OpenedDocument } from "./document";
 
 // Links are first read once a page is painted, which the view reports.
 beforeAll(() => notePagePainted());
@@ -37,7 +37,8 @@ function fileOf(pdf: Uint8Array, padding: number): File {
 async function openFile(file: File) {
   const document = await openDocument(file, undefined);
   opened.push(document);
-  return { document, doc: await document.task.promise };
+  await document.loaded;
+  return document;
 }
 
 const round = (share: number) => Math.round(share * 612);
@@ -62,10 +63,9 @@ describe("a page's links read in a worker of their own", () => {
     ["a file read whole", 0],
     ["a file read by ranges", 2 * 1024 * 1024],
   ])("come in the page's order, with their places and targets (%s)", async (_, padding) => {
-    const { doc } = await openFile(fileOf(pdf, padding));
+    const doc = await openFile(fileOf(pdf, padding));
     const slices: LinkSlice[] = [];
-    const read = await readLinks(
-      doc,
+    const read = await doc.readLinks(
       0,
       (slice) => slices.push(slice),
       new AbortController().signal,
@@ -101,23 +101,53 @@ describe("a page's links read in a worker of their own", () => {
     try {
       await write(fileOf(pdf, 2 * 1024 * 1024));
       const file = await handle.getFile();
-      const { doc } = await openFile(file);
+      const doc = await openFile(file);
       // A file changed after it was opened can no longer be read through it.
       await write(new Blob(["changed"]));
-      const read = readLinks(doc, 0, () => {}, new AbortController().signal);
+      const read = doc.readLinks(0, () => {}, new AbortController().signal);
       expect(await read).toBe(false);
     } finally {
       await folder.removeEntry("links-read-fails.pdf");
     }
   });
 
+  it("are given up, for the page to read them, once their worker has been silent too long", async () => {
+    const doc = await openFile(fileOf(pdf, 0));
+    // A worker that never answers: one that hangs cannot be had on purpose.
+    const started: { terminated: boolean }[] = [];
+    class Silent extends EventTarget {
+      terminated = false;
+      constructor() {
+        super();
+        started.push(this);
+      }
+      postMessage() {}
+      terminate() {
+        this.terminated = true;
+      }
+    }
+    vi.stubGlobal("Worker", Silent);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    try {
+      let read: boolean | undefined;
+      void doc.readLinks(0, () => {}, new AbortController().signal).then((done) => (read = done));
+      await vi.advanceTimersByTimeAsync(READER_SILENCE_LIMIT - 1_000);
+      expect([read, started.length]).toEqual([undefined, 1]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect([read, started.map((worker) => worker.terminated)]).toEqual([false, [true]]);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("are read no more once their document is closed", async () => {
-    const { document, doc } = await openFile(fileOf(pdf, 0));
+    const doc = await openFile(fileOf(pdf, 0));
     const signal = new AbortController().signal;
-    expect(await readLinks(doc, 0, () => {}, signal)).toBe(true);
-    document.close();
+    expect(await doc.readLinks(0, () => {}, signal)).toBe(true);
+    doc.close();
     const slices: LinkSlice[] = [];
-    expect(await readLinks(doc, 0, (slice) => slices.push(slice), signal)).toBe(false);
+    expect(await doc.readLinks(0, (slice) => slices.push(slice), signal)).toBe(false);
     expect(slices).toEqual([]);
   });
 });

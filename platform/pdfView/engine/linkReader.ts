@@ -3,7 +3,6 @@
 // the page. The worker starts when links are first wanted, once a page is
 // painted, serves every page of its document, and ends with the document or
 // after it has been idle for a while.
-import type { PDFDocumentProxy } from "pdfjs-dist";
 import { firstPagePainted } from "./painted";
 import { workerURL } from "./workers";
 import readerURL from "./linkReader.worker.ts?worker&url";
@@ -11,6 +10,15 @@ import type { LinkSlice, ReaderReply, ReaderRequest } from "./linkWire";
 
 /** How long a worker with nothing to read is kept for the next page's links, in ms. */
 const IDLE_MS = 20_000;
+
+/**
+ * How long the worker may stay silent while it reads a page's links before
+ * it is given up as one that will never answer, and the pages read their
+ * links themselves. Its first answer comes once it has loaded pdf.js and
+ * opened the document, in a few seconds; a page of a hundred thousand links
+ * takes some seconds more before its first slice.
+ */
+export const READER_SILENCE_LIMIT = 60_000;
 
 /** Where a document's links can be read from. */
 export interface LinkSource {
@@ -30,6 +38,7 @@ class Reader {
   readonly #onEnd: (failed: boolean) => void;
   #nextId = 0;
   #idle: ReturnType<typeof setTimeout> | undefined;
+  #silence: ReturnType<typeof setTimeout> | undefined;
   #ended = false;
 
   constructor(source: LinkSource, onEnd: (failed: boolean) => void) {
@@ -54,7 +63,17 @@ class Reader {
     this.#worker.postMessage(request);
   }
 
+  /** The worker was heard from: its silence, while it has reads to answer, counts from now. */
+  #heard(): void {
+    clearTimeout(this.#silence);
+    this.#silence =
+      this.#reads.size > 0 && !this.#ended
+        ? setTimeout(() => this.end(true), READER_SILENCE_LIMIT)
+        : undefined;
+  }
+
   #answer(data: unknown): void {
+    this.#heard();
     const message = data as Partial<ReaderReply> | null;
     // pdf.js's own handshake from the worker carries no id of ours.
     if (typeof message?.id !== "number") return;
@@ -70,6 +89,7 @@ class Reader {
     const ended = this.#reads.get(id);
     this.#reads.delete(id);
     ended?.settle(read);
+    this.#heard();
     if (this.#reads.size === 0 && !this.#ended) {
       this.#idle = setTimeout(() => this.end(), IDLE_MS);
     }
@@ -82,6 +102,8 @@ class Reader {
     const id = this.#nextId++;
     const done = new Promise<boolean>((settle) => this.#reads.set(id, { onSlice, settle }));
     this.#post({ type: "read", id, pageIndex });
+    // More reads asked for do not make up for a silence already counting.
+    if (this.#silence === undefined) this.#heard();
     signal.addEventListener(
       "abort",
       () => {
@@ -99,6 +121,7 @@ class Reader {
     if (this.#ended) return;
     this.#ended = true;
     clearTimeout(this.#idle);
+    clearTimeout(this.#silence);
     this.#worker.terminate();
     for (const read of this.#reads.values()) read.settle(false);
     this.#reads.clear();
@@ -106,70 +129,69 @@ class Reader {
   }
 }
 
-const sources = new WeakMap<PDFDocumentProxy, LinkSource>();
-const readers = new WeakMap<PDFDocumentProxy, Reader>();
-/** Documents whose links could not be read in a worker: the page reads them. */
-const unreadable = new WeakSet<PDFDocumentProxy>();
+/**
+ * The reading of one open document's links: a worker of their own, started
+ * for the first page whose links are wanted. A worker that cannot run is not
+ * started again for the document: its pages read their links themselves.
+ */
+export class LinkReader {
+  #source: LinkSource | undefined;
+  #reader: Reader | undefined;
+  #unreadable = typeof Worker !== "function";
 
-/** Lets the links of `doc`, an open document shown from `source`, be read in a worker. */
-export function offerLinkReading(doc: PDFDocumentProxy, source: LinkSource): void {
-  sources.set(doc, source);
-}
+  constructor(source: LinkSource) {
+    this.#source = source;
+  }
 
-/** Ends the reading of `doc`'s links, which is closing. */
-export function endLinkReading(doc: PDFDocumentProxy): void {
-  sources.delete(doc);
-  readers.get(doc)?.end();
-}
+  /** Ends the reading: the document is closing. */
+  end(): void {
+    this.#source = undefined;
+    this.#reader?.end();
+  }
 
-function readerFor(doc: PDFDocumentProxy): Reader | undefined {
-  const source = sources.get(doc);
-  if (!source || unreadable.has(doc) || typeof Worker !== "function") return undefined;
-  let reader = readers.get(doc);
-  if (!reader) {
+  #readerNow(): Reader | undefined {
+    const source = this.#source;
+    if (!source || this.#unreadable) return undefined;
+    if (this.#reader) return this.#reader;
     try {
       const made: Reader = new Reader(source, (failed) => {
-        if (readers.get(doc) === made) readers.delete(doc);
-        // A worker that cannot run is not started again for this document.
-        if (failed) unreadable.add(doc);
+        if (this.#reader === made) this.#reader = undefined;
+        if (failed) this.#unreadable = true;
       });
-      reader = made;
+      this.#reader = made;
     } catch {
-      unreadable.add(doc);
-      return undefined;
+      this.#unreadable = true;
     }
-    readers.set(doc, reader);
+    return this.#reader;
   }
-  return reader;
-}
 
-/**
- * Reads the links of page `pageIndex` of `doc` in the worker, handing them to
- * `onSlice` a slice at a time. Settles with true when they were all handed
- * over (or `signal` stopped the reading), with false when they cannot be read
- * there: the document was not opened for it, or the worker failed; then no
- * slice has come, and the caller reads them itself.
- */
-export async function readLinks(
-  doc: PDFDocumentProxy,
-  pageIndex: number,
-  onSlice: (slice: LinkSlice) => void,
-  signal: AbortSignal,
-): Promise<boolean> {
-  if (!sources.has(doc)) return false;
-  // Page 1 comes first: the worker's start and its reading would compete with it.
-  await firstPagePainted;
-  if (signal.aborted) return true;
-  let sliced = false;
-  const read = await readerFor(doc)?.read(
-    pageIndex,
-    (slice) => {
-      sliced = true;
-      onSlice(slice);
-    },
-    signal,
-  );
-  // Links handed over already stay; a page's reading that failed before
-  // any came is left to the caller.
-  return read === true || sliced;
+  /**
+   * Reads the links of page `pageIndex` in the worker, handing them to
+   * `onSlice` a slice at a time. Settles with true when they were all handed
+   * over (or `signal` stopped the reading), with false when they cannot be
+   * read there: the document is closed, or the worker failed; then no slice
+   * has come, and the caller reads them itself.
+   */
+  async read(
+    pageIndex: number,
+    onSlice: (slice: LinkSlice) => void,
+    signal: AbortSignal,
+  ): Promise<boolean> {
+    if (!this.#source) return false;
+    // Page 1 comes first: the worker's start and its reading would compete with it.
+    await firstPagePainted;
+    if (signal.aborted) return true;
+    let sliced = false;
+    const read = await this.#readerNow()?.read(
+      pageIndex,
+      (slice) => {
+        sliced = true;
+        onSlice(slice);
+      },
+      signal,
+    );
+    // Links handed over already stay; a page's reading that failed before
+    // any came is left to the caller.
+    return read === true || sliced;
+  }
 }

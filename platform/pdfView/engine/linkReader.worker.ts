@@ -20,7 +20,7 @@ import { type ReaderReply, type ReaderRequest, SliceWriter } from "./linkWire";
 import {
   LOOKUP_BATCH,
   isPlacedLink,
-  linkTarget,
+  LinkTargets,
   placeOf,
   type LinkAnnotation,
 } from "./linkTargets";
@@ -36,6 +36,7 @@ type Open = Extract<ReaderRequest, { type: "open" }>;
 
 interface Opened {
   doc: PDFDocumentProxy;
+  targets: LinkTargets;
   appOrigin: string;
   /** Fails when a read of the file failed: pdf.js would wait for it for good. */
   unreadable: Promise<never>;
@@ -70,12 +71,12 @@ async function open({ file, password, pdfjsWorker, assets, appOrigin }: Open): P
     params.disableStream = true;
   }
   const doc = await Promise.race([getDocument(params).promise, unreadable]);
-  return { doc, appOrigin, unreadable };
+  return { doc, targets: new LinkTargets(doc), appOrigin, unreadable };
 }
 
 async function read(id: number, pageIndex: number) {
   if (!opened) throw new Error("No document is open.");
-  const { doc, appOrigin, unreadable } = await opened;
+  const { doc, targets, appOrigin, unreadable } = await opened;
   const page = await Promise.race([doc.getPage(pageIndex + 1), unreadable]);
   const annotations = (await Promise.race([
     page.getAnnotations({ intent: "display" }),
@@ -92,7 +93,7 @@ async function read(id: number, pageIndex: number) {
     if (cancelled.has(id)) return;
     const batch = links.slice(from, from + LOOKUP_BATCH);
     const found = await Promise.all(
-      batch.map((link) => linkTarget(doc, page.pageNumber, link, appOrigin)),
+      batch.map((link) => targets.of(page.pageNumber, link, appOrigin)),
     );
     for (const [i, target] of found.entries()) {
       const rect = batch[i]?.rect;

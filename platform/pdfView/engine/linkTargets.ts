@@ -22,64 +22,66 @@ export const LOOKUP_BATCH = 500;
 export const isPlacedLink = (annotation: LinkAnnotation): boolean =>
   annotation.subtype === "Link" && !!annotation.rect && annotation.rect.length === 4;
 
-/** Destinations looked up already, per document: many links share a few targets. */
-const destinations = new WeakMap<PDFDocumentProxy, Map<string, Promise<number | undefined>>>();
+/** Where the links of one document lead, worked out in pdf.js's document `doc`. */
+export class LinkTargets {
+  /** Destinations looked up already: many links share a few targets. */
+  readonly #destinations = new Map<string, Promise<number | undefined>>();
 
-function destinationPage(
-  doc: PDFDocumentProxy,
-  dest: string | unknown[],
-): Promise<number | undefined> {
-  const target = typeof dest === "string" ? undefined : dest[0];
-  if (typeof target === "number") return Promise.resolve(target);
-  const isRef = !!target && typeof target === "object" && "num" in target && "gen" in target;
-  const key =
-    typeof dest === "string"
-      ? `name:${dest}`
-      : isRef
-        ? `ref:${String(target.num)}:${String(target.gen)}`
-        : undefined;
-  if (key === undefined) return Promise.resolve(undefined);
-  let known = destinations.get(doc);
-  if (!known) destinations.set(doc, (known = new Map()));
-  let found = known.get(key);
-  if (!found) {
-    found = (async () => {
-      if (typeof dest !== "string") return doc.getPageIndex(target as { num: number; gen: number });
-      const explicit = await doc.getDestination(dest);
-      return explicit ? destinationPage(doc, explicit) : undefined;
-    })().catch(() => undefined);
-    known.set(key, found);
-  }
-  return found;
-}
+  constructor(readonly doc: PDFDocumentProxy) {}
 
-/**
- * Where a link on page `pageNumber` (counted from 1) leads, or `undefined`
- * when the view may not go there. `appOrigin` is the app's own origin, whose
- * addresses are never opened as links.
- */
-export async function linkTarget(
-  doc: PDFDocumentProxy,
-  pageNumber: number,
-  link: LinkAnnotation,
-  appOrigin: string,
-): Promise<LinkEvent | undefined> {
-  if (link.dest !== undefined) {
-    const pageIndex = await destinationPage(doc, link.dest);
-    return pageIndex === undefined ? undefined : { kind: "page", pageIndex };
+  #destinationPage(dest: string | unknown[]): Promise<number | undefined> {
+    const target = typeof dest === "string" ? undefined : dest[0];
+    if (typeof target === "number") return Promise.resolve(target);
+    const isRef = !!target && typeof target === "object" && "num" in target && "gen" in target;
+    const key =
+      typeof dest === "string"
+        ? `name:${dest}`
+        : isRef
+          ? `ref:${String(target.num)}:${String(target.gen)}`
+          : undefined;
+    if (key === undefined) return Promise.resolve(undefined);
+    let found = this.#destinations.get(key);
+    if (!found) {
+      found = (async () => {
+        if (typeof dest !== "string") {
+          return this.doc.getPageIndex(target as { num: number; gen: number });
+        }
+        const explicit = await this.doc.getDestination(dest);
+        return explicit ? this.#destinationPage(explicit) : undefined;
+      })().catch(() => undefined);
+      this.#destinations.set(key, found);
+    }
+    return found;
   }
-  const named: Record<string, number> = {
-    NextPage: pageNumber,
-    PrevPage: pageNumber - 2,
-    FirstPage: 0,
-    LastPage: doc.numPages - 1,
-  };
-  const pageIndex = link.action === undefined ? undefined : named[link.action];
-  if (pageIndex !== undefined && pageIndex >= 0 && pageIndex < doc.numPages) {
-    return { kind: "page", pageIndex };
+
+  /**
+   * Where a link on page `pageNumber` (counted from 1) leads, or `undefined`
+   * when the view may not go there. `appOrigin` is the app's own origin,
+   * whose addresses are never opened as links.
+   */
+  async of(
+    pageNumber: number,
+    link: LinkAnnotation,
+    appOrigin: string,
+  ): Promise<LinkEvent | undefined> {
+    if (link.dest !== undefined) {
+      const pageIndex = await this.#destinationPage(link.dest);
+      return pageIndex === undefined ? undefined : { kind: "page", pageIndex };
+    }
+    const { numPages } = this.doc;
+    const named: Record<string, number> = {
+      NextPage: pageNumber,
+      PrevPage: pageNumber - 2,
+      FirstPage: 0,
+      LastPage: numPages - 1,
+    };
+    const pageIndex = link.action === undefined ? undefined : named[link.action];
+    if (pageIndex !== undefined && pageIndex >= 0 && pageIndex < numPages) {
+      return { kind: "page", pageIndex };
+    }
+    const uri = openableURL(link.url ?? link.unsafeUrl, appOrigin);
+    return uri === undefined ? undefined : { kind: "uri", uri };
   }
-  const uri = openableURL(link.url ?? link.unsafeUrl, appOrigin);
-  return uri === undefined ? undefined : { kind: "uri", uri };
 }
 
 /** A link's place in shares of the page box (0 to 1), so that a zoom moves it along. */

@@ -4,7 +4,8 @@ import { jpegScanPDF } from "../../../test-support/pdf-fixtures";
 import { decodeToBitmaps } from "./decodedImages";
 import { MAX_IMAGE_PIXELS } from "./imageBudget";
 import type { PDFPageProxy } from "pdfjs-dist";
-import { openDocument, type OpenedDocument } from "./pdfjs";
+import { openDocument, type OpenedDocument } from "./document";
+import { startWorker, takeWorker, workerURL } from "./workers";
 
 const opened: OpenedDocument[] = [];
 afterEach(() => {
@@ -47,13 +48,11 @@ function heldImages(page: { objs: Iterable<unknown[]> }): unknown[] {
 
 /** Opens the scan `pdf` with the view's pdf.js, to be closed after the test. */
 async function openScan(pdf: Uint8Array, name: string) {
-  const document = await openDocument(
-    new File([new Uint8Array(pdf)], name),
-    undefined,
-    pdf.slice(),
-  );
+  const document = await openDocument(new File([new Uint8Array(pdf)], name), {
+    bytes: pdf.slice(),
+  });
   opened.push(document);
-  return document.task.promise;
+  return document.loaded;
 }
 
 /** `page` drawn at its own size into a canvas of its own. */
@@ -182,5 +181,14 @@ describe("decodeToBitmaps", () => {
     const scope: { ImageDecoder?: typeof ImageDecoder } = {};
     decodeToBitmaps(scope);
     expect(scope).toEqual({});
+  });
+});
+
+describe("pdf.js's worker started ahead", () => {
+  it("is started no more once the engine has loaded and taken its own", async () => {
+    // What a view still loading asks for, after the start-up page has
+    // loaded the engine: a worker that nothing would take.
+    startWorker(workerURL);
+    expect(await takeWorker()).toBeUndefined();
   });
 });

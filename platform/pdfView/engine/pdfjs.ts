@@ -14,14 +14,11 @@ import {
   getDocument,
   type PDFDocumentLoadingTask,
 } from "pdfjs-dist/legacy/build/pdf.mjs";
-import type { PDFDocumentProxy } from "pdfjs-dist";
 import type { DocumentInitParameters } from "pdfjs-dist/types/src/display/api";
 import { dataFileParams } from "./dataFiles";
-import { WHOLE_FILE_LIMIT } from "./storedDocument";
-import { takeWorker, workerURL } from "./workers";
-import { FileRangeTransport, RANGE_CHUNK } from "./fileRanges";
+import { noteEngineLoaded, takeWorker, workerURL } from "./workers";
+import { RANGE_CHUNK } from "./fileRanges";
 import { MAX_IMAGE_BYTES, MAX_IMAGE_PIXELS } from "./imageBudget";
-import { endLinkReading, offerLinkReading } from "./linkReader";
 import { connectOnceReady } from "./operatorChannel";
 import rendererURL from "./pdf.renderer.ts?worker&url";
 import { startRenderer } from "./rendererPort";
@@ -38,20 +35,6 @@ const ASSETS = `${import.meta.env.BASE_URL}pdfjs/`;
 
 export { FileReadError } from "./fileRanges";
 
-let sharedWorker: PDFWorker | undefined;
-let starting: Promise<PDFWorker> | undefined;
-/** The script workers under pdf.js's workers made from them, which pdf.js does not end. */
-const scripts = new WeakMap<PDFWorker, Worker>();
-/**
- * Documents open (or loading) on each worker. A worker that is replaced ends
- * only once none is left on it: two documents can share it, as when a new one
- * is chosen while the one before it still starts to load.
- */
-const users = new WeakMap<PDFWorker, number>();
-
-/** What is to happen once each worker has ended. */
-const onEnd = new WeakMap<PDFWorker, Set<() => void>>();
-
 /**
  * How long a closed document's renderer worker is kept for pdf.js to end the
  * document's drawings on it. pdf.js does so in a moment, once the worker
@@ -61,30 +44,98 @@ const onEnd = new WeakMap<PDFWorker, Set<() => void>>();
 const RENDERER_GRACE = 3_000;
 
 /** How long a worker given up has to end a document's work on it before it is ended. */
-const WORKER_GRACE = 2_000;
+export const WORKER_GRACE = 2_000;
 
-function release(used: PDFWorker): void {
-  const left = (users.get(used) ?? 1) - 1;
-  users.set(used, left);
-  if (left === 0 && used !== sharedWorker) destroyWorker(used);
+/**
+ * One pdf.js worker and the documents open (or loading) on it. Documents
+ * open on the shared one until one that may have left it busy gives it up;
+ * a worker given up ends once no document is left on it: two documents can
+ * share it, as when a new one is chosen while the one before it still loads.
+ */
+export class WorkerLease {
+  readonly worker: PDFWorker;
+  /** The script worker under pdf.js's worker, when made from one: pdf.js does not end it. */
+  readonly #script: Worker | undefined;
+  #users = 0;
+  /** What is to happen once the worker has ended. */
+  readonly #onEnd = new Set<() => void>();
+
+  constructor(script: Worker | undefined) {
+    this.worker = script ? PDFWorker.create({ port: script }) : new PDFWorker();
+    this.#script = script;
+  }
+
+  /** Whether later documents open on this worker. */
+  get shared(): boolean {
+    return this === sharedLease;
+  }
+
+  get ended(): boolean {
+    return this.worker.destroyed;
+  }
+
+  /** Counts one more document on the worker. */
+  join(): this {
+    this.#users++;
+    return this;
+  }
+
+  /** Later documents open on a fresh worker; this one ends once none is left on it. */
+  giveUp(): void {
+    if (this.shared) sharedLease = undefined;
+  }
+
+  /**
+   * A document on this worker is closed; `ended` is pdf.js's end of it. Given
+   * up, the worker may still answer that end (it reads a page in slices, and
+   * hears between them): pdf.js then lets go of all it held for the
+   * document. Only a worker that does not answer within WORKER_GRACE ends
+   * with that still held, for as long as the document's proxy is kept.
+   */
+  leave(ended: Promise<unknown>): void {
+    if (this.shared) return this.#release();
+    const graceOver = new Promise((resolve) => setTimeout(resolve, WORKER_GRACE));
+    void Promise.race([ended.catch(() => {}), graceOver]).then(() => this.#release());
+  }
+
+  #release(): void {
+    this.#users--;
+    if (this.#users <= 0 && !this.shared) this.#end();
+  }
+
+  /** Runs `then` once the worker has ended; the function returned takes that back. */
+  onEnd(then: () => void): () => void {
+    this.#onEnd.add(then);
+    return () => this.#onEnd.delete(then);
+  }
+
+  #end(): void {
+    this.worker.destroy();
+    this.#script?.terminate();
+    for (const then of this.#onEnd) then();
+    this.#onEnd.clear();
+  }
 }
 
-function worker(): Promise<PDFWorker> {
-  if (sharedWorker && !sharedWorker.destroyed) return Promise.resolve(sharedWorker);
-  starting ??= takeWorker().then((port) => {
-    const made = port ? PDFWorker.create({ port }) : new PDFWorker();
-    if (port) scripts.set(made, port);
-    sharedWorker = made;
+let sharedLease: WorkerLease | undefined;
+let starting: Promise<WorkerLease> | undefined;
+
+function shared(): Promise<WorkerLease> {
+  if (sharedLease && !sharedLease.ended) return Promise.resolve(sharedLease);
+  starting ??= takeWorker().then((script) => {
+    sharedLease = new WorkerLease(script);
     starting = undefined;
-    return made;
+    return sharedLease;
   });
   return starting;
 }
 
-function destroyWorker(used: PDFWorker): void {
-  used.destroy();
-  scripts.get(used)?.terminate();
-  for (const then of onEnd.get(used) ?? []) then();
+/**
+ * The shared worker, with one more document counted on it: the caller opens
+ * that document on it and calls `leave` once it is closed.
+ */
+export async function leaseWorker(): Promise<WorkerLease> {
+  return (await shared()).join();
 }
 
 /**
@@ -94,153 +145,70 @@ function destroyWorker(used: PDFWorker): void {
  * still waiting on the renderer (with all that the page was drawn from),
  * and the document's proxy holds it, however long the view keeps that.
  */
-function endRenderer(task: PDFDocumentLoadingTask, renderer: Worker | undefined): void {
+export function endRenderer(task: PDFDocumentLoadingTask, renderer: Worker | undefined): void {
   (task as unknown as { _rendererWorker?: { destroy(): void } | null })._rendererWorker?.destroy();
   renderer?.terminate();
 }
 
 /**
  * Ends the renderer of a closed document (see endRenderer) once pdf.js is
- * done with it (`ended`), once `used` has ended (pdf.js then waits on it for
- * ever) or after RENDERER_GRACE, whichever comes first.
+ * done with it (`ended`), once the worker of `lease` has ended (pdf.js then
+ * waits on it for ever) or after RENDERER_GRACE, whichever comes first.
  */
-function endRendererLater(
+export function endRendererLater(
   task: PDFDocumentLoadingTask,
   renderer: Worker | undefined,
   ended: Promise<unknown>,
-  used: PDFWorker,
+  lease: WorkerLease,
 ): void {
-  const waiting = onEnd.get(used) ?? new Set();
-  onEnd.set(used, waiting);
+  if (lease.ended) return endRenderer(task, renderer);
   const end = () => {
     clearTimeout(timer);
-    waiting.delete(end);
+    stopWaiting();
     endRenderer(task, renderer);
   };
   const timer = setTimeout(end, RENDERER_GRACE);
-  if (used.destroyed) return end();
-  waiting.add(end);
+  const stopWaiting = lease.onEnd(end);
   void ended.catch(() => {}).finally(end);
 }
 
 /** Starts the worker, so that it loads while the document's file is opened. */
 export function prepareRenderer(): void {
-  void worker();
+  void shared();
 }
 
 // This module loads only to show a document: its worker is needed at once.
 prepareRenderer();
-
-export interface OpenedDocument {
-  task: PDFDocumentLoadingTask;
-  /** Whether pdf.js reads the file by ranges, only as far as it needs. */
-  byRanges: boolean;
-  /** Notes a task of this document's worker under way; the function returned notes its end. */
-  begin(): () => void;
-  /** Whether the document is loaded and no task that `begin` noted is under way. */
-  idle(): boolean;
-  /** Bytes of the file that pdf.js holds for the document: all of a file read whole. */
-  held(): number;
-  /**
-   * Ends the load and releases what it holds. While a task of the document
-   * is under way (its load, or one that `begin` noted), or when `stuck` says
-   * that the worker may be busy for good, the shared worker may never get to
-   * the next document's work: the next document gets a fresh one, and this
-   * one ends once no other document is left on it.
-   */
-  close(options?: { stuck?: boolean }): void;
-}
+noteEngineLoaded();
 
 /**
- * Opens a document in pdf.js. `bytes`, when given, is the whole file, read
- * already (pdf.js takes it over); otherwise a file larger than
- * WHOLE_FILE_LIMIT is read by ranges, and a failed read is reported to
- * `onReadFailure`.
+ * Starts loading a document in pdf.js on the worker of `lease`, from `source`
+ * (its bytes, or a range transport), with a renderer worker of its own where
+ * one starts (`renderer`, to be ended with endRenderer or endRendererLater).
  */
-export async function openDocument(
-  file: File,
-  password: string | undefined,
-  bytes?: Uint8Array,
-  onReadFailure: (error: Error) => void = () => {},
-): Promise<OpenedDocument> {
-  let data: Uint8Array | undefined = bytes;
-  if (!data && file.size <= WHOLE_FILE_LIMIT) data = new Uint8Array(await file.arrayBuffer());
-  // Nothing waits between taking the worker and counting this document on it.
-  const usedWorker = await worker();
+export function loadDocument(
+  lease: WorkerLease,
+  source: Pick<DocumentInitParameters, "data" | "range" | "password">,
+): { task: PDFDocumentLoadingTask; renderer: Worker | undefined } {
   const params: DocumentInitParameters = {
-    worker: usedWorker,
+    worker: lease.worker,
     ...dataFileParams(ASSETS),
-    ...(password === undefined ? {} : { password }),
+    ...source,
     // No image is decoded past its bounds (see imageBudget.ts).
     maxImageSize: MAX_IMAGE_PIXELS,
     canvasMaxAreaInBytes: MAX_IMAGE_BYTES,
   };
-  let transport: FileRangeTransport | undefined;
-  if (data) {
-    params.data = data;
-  } else {
-    transport = new FileRangeTransport(file, onReadFailure);
-    params.range = transport;
+  if (source.range) {
     params.rangeChunkSize = RANGE_CHUNK;
     params.disableAutoFetch = true;
     params.disableStream = true;
   }
-  users.set(usedWorker, (users.get(usedWorker) ?? 0) + 1);
   // pdf.js takes the port as the document's load starts, and leaves the
   // worker running when it is done with it.
   const renderer = startRenderer(rendererURL);
   GlobalWorkerOptions.rendererPorts = renderer ? [renderer] : [];
   const task = getDocument(params);
   GlobalWorkerOptions.rendererPorts = [];
-  if (renderer) connectOnceReady(usedWorker, task.docId, renderer);
-  let loaded = false;
-  let closed = false;
-  let running = 0;
-  let shown: PDFDocumentProxy | undefined;
-  task.promise.then(
-    (doc) => {
-      loaded = true;
-      if (closed) return;
-      shown = doc;
-      offerLinkReading(doc, { file, password });
-    },
-    () => {},
-  );
-  return {
-    task,
-    byRanges: transport !== undefined,
-    begin() {
-      running++;
-      let ended = false;
-      return () => {
-        if (!ended) running--;
-        ended = true;
-      };
-    },
-    idle: () => loaded && running === 0,
-    held: () => (transport ? transport.held : file.size),
-    close({ stuck = false } = {}) {
-      if (closed) return;
-      closed = true;
-      transport?.abort();
-      if (shown) endLinkReading(shown);
-      const ended = task.destroy();
-      // A page drawn past its bound may be drawing there for good.
-      if (stuck) endRenderer(task, renderer);
-      else endRendererLater(task, renderer, ended, usedWorker);
-      // A worker that may still be busy with this document serves no later
-      // one; it ends once no document is left on it.
-      if ((stuck || !loaded || running > 0) && usedWorker === sharedWorker) {
-        sharedWorker = undefined;
-      }
-      if (usedWorker === sharedWorker) return release(usedWorker);
-      // Given up, the worker may still answer pdf.js's end of the document
-      // (it reads a page in slices, and hears between them): pdf.js then
-      // lets go of all it held for it. Only a worker that does not answer
-      // in time ends with that still held, for as long as the document's
-      // proxy is kept.
-      const graceOver = new Promise((resolve) => setTimeout(resolve, WORKER_GRACE));
-      void Promise.race([ended.catch(() => {}), graceOver]).then(() => release(usedWorker));
-    },
-  };
+  if (renderer) connectOnceReady(lease.worker, task.docId, renderer);
+  return { task, renderer };
 }

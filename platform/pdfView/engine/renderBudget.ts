@@ -2,7 +2,10 @@
 // takes longer than anyone waits) fails with the page's message instead of
 // staying blank, and its document is told, so that the worker it may still
 // hold is given up. The document keeps the page failed from then on.
-import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from "pdfjs-dist";
+//
+// The same holds for every other wait on pdf.js's worker: each one has a
+// bound and, past it, fails with an error of its own (see document.ts).
+import type { RenderTask } from "pdfjs-dist";
 
 /** How long one page may take to be drawn at fit width before it fails. */
 export const PAGE_TIME_LIMIT = 15_000;
@@ -18,8 +21,6 @@ export interface DocumentWork {
   limit: number;
   /** Pages (0-based) whose drawing ran past the bound. */
   failed: ReadonlySet<number>;
-  /** Notes a drawing under way; the function returned notes its end. */
-  begin(): () => void;
   /** A page's drawing ran past the bound and was cancelled. */
   stuck(index: number): void;
   /**
@@ -29,23 +30,7 @@ export interface DocumentWork {
   gone(): boolean;
 }
 
-const works = new WeakMap<PDFDocumentProxy, DocumentWork>();
-/** A document's bounded drawings under way, oldest first. */
-const queues = new WeakMap<PDFDocumentProxy, (() => void)[]>();
-
-/** Puts the drawings of `doc` begun from now on under `work`, in place of any before. */
-export function attachWork(doc: PDFDocumentProxy, work: DocumentWork): void {
-  works.set(doc, work);
-}
-
-/** What the drawings of `doc` are under now, if anything. */
-export function workOf(doc: PDFDocumentProxy): DocumentWork | undefined {
-  return works.get(doc);
-}
-
 export type Drawing = Pick<RenderTask, "promise" | "cancel">;
-
-type RenderParameters = Parameters<PDFPageProxy["render"]>[0];
 
 /** A drawing that was cancelled, under pdf.js's own name for it, which callers ignore. */
 export function cancelled(): Error {
@@ -60,60 +45,26 @@ export function isCancelled(error: unknown): boolean {
 }
 
 /**
- * Draws `page` of `doc` as pdf.js's `page.render` does, under the document's
- * work: noted while it runs and, when `bounded`, failed once it runs past the
- * document's limit (or straight away, on a page that did so before). A
- * drawing that only sharpens a page already drawn is not bounded: its page
- * has been read already, so it waits on no worker.
+ * The bounded waits of one document on its worker, oldest first. pdf.js's
+ * worker reads one page at a time: a wait's clock runs only once the waits
+ * begun before it have ended, so that waiting behind them does not count
+ * against it.
  */
-export function drawPage(
-  doc: PDFDocumentProxy,
-  page: PDFPageProxy,
-  params: RenderParameters,
-  bounded = true,
-): Drawing {
-  const work = works.get(doc);
-  const index = page.pageNumber - 1;
-  if (!work) return page.render(params);
-  if (bounded && work.failed.has(index)) {
-    return {
-      promise: Promise.reject(new PageTimeoutError("The page took too long.")),
-      cancel() {},
+export class Turns {
+  readonly #clocks: (() => void)[] = [];
+
+  /**
+   * Starts `clock` (which sets a wait's timer) on the wait's turn: now, or
+   * once the waits before it have ended. The function returned ends the
+   * wait (its caller clears the timer) and starts the next one's clock.
+   */
+  take(clock: () => void): () => void {
+    this.#clocks.push(clock);
+    if (this.#clocks[0] === clock) clock();
+    return () => {
+      const at = this.#clocks.indexOf(clock);
+      if (at >= 0) this.#clocks.splice(at, 1);
+      if (at === 0) this.#clocks[0]?.();
     };
   }
-  const end = work.begin();
-  const task = page.render(params);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // pdf.js's worker reads one page at a time: a page's clock runs only once
-  // the drawings begun before it have ended, so that waiting behind them does
-  // not count against it.
-  const queue = queues.get(doc) ?? [];
-  queues.set(doc, queue);
-  const promise = new Promise<void>((resolve, reject) => {
-    task.promise.then(resolve, (error: unknown) => reject(work.gone() ? cancelled() : error));
-    if (!bounded) return;
-    const clock = () => {
-      timer = setTimeout(() => {
-        reject(new PageTimeoutError("The page took too long."));
-        task.cancel();
-        work.stuck(index);
-      }, work.limit);
-    };
-    queue.push(clock);
-    if (queue[0] === clock) clock();
-    const leave = () => {
-      clearTimeout(timer);
-      const at = queue.indexOf(clock);
-      if (at >= 0) queue.splice(at, 1);
-      if (at === 0) queue[0]?.();
-    };
-    task.promise.then(leave, leave);
-  });
-  promise.then(end, end);
-  return {
-    promise,
-    cancel() {
-      task.cancel();
-    },
-  };
 }

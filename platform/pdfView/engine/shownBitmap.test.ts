@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { makePDF, pageColor } from "../../../test-support/pdf-fixtures";
-import { openDocument, type OpenedDocument } from "./pdfjs";
+import { openDocument, type OpenedDocument } from "./document";
 import { watchFrames } from "./rendererPort";
 import { drawAndHandOver, handOver } from "./shownBitmap";
 
@@ -74,9 +74,9 @@ afterEach(() => {
 describe("drawAndHandOver with the view's pdf.js", () => {
   it("shows each page as the bitmap its renderer worker made, never drawn on the drawing canvas", async () => {
     const pdf = makePDF([0, 1, 2].map((i) => ({ width: 200, height: 300, color: pageColor(i) })));
-    const document = await openDocument(new File([pdf.slice()], "pages.pdf"), undefined, pdf);
+    const document = await openDocument(new File([pdf.slice()], "pages.pdf"), { bytes: pdf });
     opened.push(document);
-    const doc = await document.task.promise;
+    const doc = await document.loaded;
     for (let number = 1; number <= 3; number++) {
       const page = await doc.getPage(number);
       const viewport = page.getViewport({ scale: 1 });
@@ -96,9 +96,9 @@ describe("drawAndHandOver with the view's pdf.js", () => {
 
   it("where pdf.js draws on the page's thread, hands over what it drew", async () => {
     const pdf = makePDF([{ width: 200, height: 300, color: pageColor(4) }]);
-    const document = await openDocument(new File([pdf.slice()], "page.pdf"), undefined, pdf);
+    const document = await openDocument(new File([pdf.slice()], "page.pdf"), { bytes: pdf });
     opened.push(document);
-    const page = await (await document.task.promise).getPage(1);
+    const page = await (await document.loaded).getPage(1);
     const viewport = page.getViewport({ scale: 1 });
     const canvas = window.document.createElement("canvas");
     canvas.width = viewport.width;

@@ -55,9 +55,22 @@ let starting: { worker: Worker; running: Promise<boolean> } | undefined;
  */
 export const WORKER_READY_LIMIT = 10_000;
 
-/** Starts pdf.js's worker script (from `url`), unless one is already starting. */
+let engineLoaded = false;
+
+/**
+ * pdf.js's engine has loaded and taken the worker started ahead, if any: a
+ * worker started from now on would only wait, unused, beside the engine's.
+ */
+export function noteEngineLoaded(): void {
+  engineLoaded = true;
+}
+
+/**
+ * Starts pdf.js's worker script (from `url`), unless one is already starting
+ * or the engine has loaded (see noteEngineLoaded).
+ */
 export function startWorker(url: string = workerURL): void {
-  if (starting || typeof Worker !== "function") return;
+  if (starting || engineLoaded || typeof Worker !== "function") return;
   let worker: Worker;
   try {
     worker = new Worker(url, { type: "module" });

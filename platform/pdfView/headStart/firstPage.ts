@@ -6,17 +6,10 @@
 //
 // This module holds pdf.js but no React: it loads ahead of the app's code,
 // and the head start's own module must not carry it.
-import type { PDFDocumentProxy } from "../engine/types";
+import { openDocument, type OpenedDocument } from "../engine/document";
+import { PAGE_TIME_LIMIT, type DocumentWork } from "../engine/renderBudget";
 import type { StoredDocument } from "../engine/storedDocument";
 import { fitPage, outputScale, pageSize, type Size } from "../model/layout";
-import { openDocument, type OpenedDocument } from "../engine/pdfjs";
-import {
-  PAGE_TIME_LIMIT,
-  attachWork,
-  drawPage,
-  workOf,
-  type DocumentWork,
-} from "../engine/renderBudget";
 import { drawAndHandOver, pageCanvas, releaseCanvas } from "../engine/shownBitmap";
 
 /** A page's drawing and its hand-over to the screen, as the view's own are. */
@@ -49,29 +42,33 @@ export interface FirstPageHost {
 /** The document opened and page 1 drawn for one head start. */
 export class FirstPage {
   #opened: OpenedDocument | undefined;
-  #page: { doc: PDFDocumentProxy; width: number; height: number; work: PageWork } | undefined;
+  #page: { doc: OpenedDocument; width: number; height: number; work: PageWork } | undefined;
   /** The view has asked for page 1's drawing: it is the view's, taken or cancelled. */
   #adopted = false;
 
   constructor(private readonly host: FirstPageHost) {}
 
   /** Opens `stored` and draws its page 1; rejects when that fails. */
-  async open({ file, bytes }: StoredDocument): Promise<void> {
+  async open({ file, bytes }: StoredDocument, path: string): Promise<void> {
     const { host } = this;
-    const opened = await openDocument(file, undefined, bytes, (error) => host.readFailed(error));
+    const opened = await openDocument(file, {
+      bytes,
+      path,
+      onReadFailure: (error) => host.readFailed(error),
+    });
     if (!host.wanted()) {
       opened.close();
       return;
     }
     this.#opened = opened;
     host.opened(opened);
-    const doc = await opened.task.promise;
+    const doc = await opened.loaded;
     if (!host.wanted()) return;
     // Until the view takes the document over with bounds of its own, the
     // page's drawing is bounded here: one stuck gives the document up.
-    if (!workOf(doc)) attachWork(doc, this.#bounds(doc, opened));
+    opened.work ??= this.#bounds(opened);
     if (doc.numPages === 0) throw new Error("The document has no pages.");
-    const page = await doc.getPage(1);
+    const page = await opened.getPage(1);
     if (!host.wanted() || this.#adopted) return;
     // The view's strip fills the same box as the cover.
     const size = pageSize(page);
@@ -80,8 +77,8 @@ export class FirstPage {
     const viewport = page.getViewport({ scale: (css.width / size.width) * ratio });
     const canvas = pageCanvas(viewport.width, viewport.height, false);
     host.place(css);
-    const work = drawAndHandOver(canvas, () => drawPage(doc, page, { canvas, viewport }));
-    this.#page = { doc, width: canvas.width, height: canvas.height, work };
+    const work = drawAndHandOver(canvas, () => opened.drawPage(page, { canvas, viewport }));
+    this.#page = { doc: opened, width: canvas.width, height: canvas.height, work };
     work.promise.then(
       (shown) => {
         if (this.#adopted) return;
@@ -100,7 +97,7 @@ export class FirstPage {
    * pixels, taken once; `undefined` when there is none of that page at that
    * size (a drawing at another size is cancelled).
    */
-  takePage(doc: PDFDocumentProxy, index: number, width: number, height: number) {
+  takePage(doc: OpenedDocument, index: number, width: number, height: number) {
     const page = this.#page;
     if (this.#adopted || !page || index !== 0 || page.doc !== doc) return undefined;
     this.#adopted = true;
@@ -122,17 +119,16 @@ export class FirstPage {
   }
 
   /** Bounds of the head start's drawing, handed on to the view's once it has the document. */
-  #bounds(doc: PDFDocumentProxy, opened: OpenedDocument): DocumentWork {
+  #bounds(opened: OpenedDocument): DocumentWork {
     const own: DocumentWork = {
       limit: PAGE_TIME_LIMIT,
       failed: new Set(),
-      begin: opened.begin,
       gone: () => {
-        const owner = workOf(doc);
+        const owner = opened.work;
         return !this.host.wanted() || (owner !== undefined && owner !== own && owner.gone());
       },
       stuck: (index) => {
-        const owner = workOf(doc);
+        const owner = opened.work;
         if (this.host.taken() && owner && owner !== own) owner.stuck(index);
         else {
           // The worker may be held for good: it ends with the document.

@@ -63,8 +63,8 @@ describe("the head start", () => {
     expect(start.viewAsks("/a.pdf")).toBe(true);
     const taken = await start.takeOver("/a.pdf", undefined);
     expect(taken?.file).toBe(remembered);
-    const doc = await taken?.document.task.promise;
-    expect(doc?.numPages).toBe(1);
+    const doc = taken?.document;
+    expect((await doc?.loaded)?.numPages).toBe(1);
     expect(start.state).toBe("taken");
     // Taken once.
     expect(start.takeOver("/a.pdf", undefined)).toBeUndefined();

@@ -49,8 +49,7 @@ import type { AppFileStorage } from "../../fileStorage";
 import { mayOpen, noteSettled, notesWritten } from "../../startGuard";
 import { notePagePainted } from "../engine/painted";
 import { readStored, type StoredDocument } from "../engine/storedDocument";
-import type { OpenedDocument } from "../engine/pdfjs";
-import type { PDFDocumentProxy } from "../engine/types";
+import type { OpenedDocument } from "../engine/document";
 import { startWorker } from "../engine/workers";
 import { Cover } from "./cover";
 import type { FirstPage, FirstPageHost, PageWork } from "./firstPage";
@@ -254,7 +253,7 @@ export class HeadStart {
    * `undefined` when there is none of that page at that size.
    */
   takePage(
-    doc: PDFDocumentProxy,
+    doc: OpenedDocument,
     index: number,
     width: number,
     height: number,
@@ -286,12 +285,12 @@ export class HeadStart {
     const file = inline?.file ?? read.then((stored) => stored.file);
     const kept = inline?.picture?.catch(() => undefined) ?? files.openPicture?.(path);
     void this.#cover.showPicture(path, file, kept ?? Promise.resolve(undefined)).catch(() => {});
-    void this.#paint(read);
+    void this.#paint(path, read);
     preloadLater();
     this.#awaitAsking();
   }
 
-  async #paint(read: Promise<StoredDocument>): Promise<void> {
+  async #paint(path: string, read: Promise<StoredDocument>): Promise<void> {
     let module: typeof import("./firstPage");
     try {
       module = await import("./firstPage");
@@ -307,7 +306,7 @@ export class HeadStart {
       if (!this.#wanted) return;
       const firstPage = new module.FirstPage(this.#hostFor(stored.file));
       this.#firstPage = firstPage;
-      await firstPage.open(stored);
+      await firstPage.open(stored, path);
     } catch (error) {
       this.#failed(error);
     }

@@ -2,7 +2,7 @@
 // fitted to the view. Only the pages next to the one shown hold a canvas; a
 // few more around them are light placeholders of their page's shape, and the
 // rest of a long document is empty room that keeps every page in its place.
-import type { PDFDocumentProxy } from "../engine/types";
+import type { OpenedDocument } from "../engine/document";
 import {
   useCallback,
   useEffect,
@@ -29,7 +29,7 @@ import {
 } from "../model/pager";
 import { PlaceholderSlide } from "./PlaceholderSlide";
 import { INITIAL_DOCUMENT_STATE, startSession, type DocumentState } from "./session";
-import type { ViewUpkeep } from "../engine/shownDocument";
+import type { ViewUpkeep } from "../engine/documentKeeper";
 import { RestWatch } from "./restWatch";
 import { Slide } from "./Slide";
 import { DEFAULT_BACKGROUND, FailureMessage, LoadingIndicator, StatusSurface } from "./status";
@@ -99,7 +99,7 @@ function DocumentSession(props: DocumentViewProps) {
 }
 
 interface PagesProps extends PDFViewProps {
-  doc: PDFDocumentProxy;
+  doc: OpenedDocument;
   firstPage: Size;
   upkeep: ViewUpkeep;
   background: string;
@@ -213,7 +213,7 @@ function Pages(props: PagesProps) {
     function openAgainAtRest() {
       const element = scroller.current;
       if (!element) return;
-      return rest.watch(element, (still) => upkeep.rested(still));
+      return rest.watch(element, (still) => upkeep.atRest(still));
     },
     [rest, upkeep, doc],
   );

@@ -1,7 +1,8 @@
 // One page of the strip: a placeholder of the page's shape until the page is
 // near, then its canvas, a sharper canvas of the visible part when zoomed in
 // beyond what one canvas may hold, and its links.
-import type { PDFDocumentProxy, PDFPageProxy } from "../engine/types";
+import type { PDFPageProxy } from "../engine/types";
+import type { OpenedDocument } from "../engine/document";
 import {
   memo,
   useCallback,
@@ -16,7 +17,6 @@ import {
 import { fitPage, outputScale, pageSize, type Size } from "../model/layout";
 import type { SingleTap } from "./gestures";
 import { showLinks } from "./linkLayer";
-import { drawPage } from "../engine/renderBudget";
 import { headStart } from "../headStart/headStart";
 import { keepPicture } from "./pictureKeeper";
 import { drawAndHandOver, layerCanvas, pageCanvas } from "../engine/shownBitmap";
@@ -38,7 +38,7 @@ export interface ZoomAnchor {
 export interface SlideProps {
   index: number;
   pageCount: number;
-  doc: PDFDocumentProxy;
+  doc: OpenedDocument;
   view: Size;
   fit: FitPolicy;
   fallbackSize: Size;
@@ -90,11 +90,9 @@ export const Slide = memo(function Slide(props: SlideProps) {
    * changed (opened again), the page's canvases stay on screen until the new
    * document's replace them.
    */
-  const reopened = useEffectEvent((old: PDFDocumentProxy) => doc !== old && render);
+  const reopened = useEffectEvent((old: OpenedDocument) => doc !== old && render);
   /** The page as fetched, with the document it came from. */
-  const [fetched, setFetched] = useState<{ doc: PDFDocumentProxy; page: PDFPageProxy } | null>(
-    null,
-  );
+  const [fetched, setFetched] = useState<{ doc: OpenedDocument; page: PDFPageProxy } | null>(null);
   // A page of a document opened again is fetched anew; until then the slide
   // draws nothing with the old one, whose document is about to go.
   const page = fetched?.doc === doc ? fetched.page : null;
@@ -185,7 +183,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
       // this very size: that drawing is the view's now.
       const work =
         (!nightMode && headStart.takePage(doc, index, canvas.width, canvas.height)) ||
-        drawAndHandOver(canvas, () => drawPage(doc, page, { canvas, viewport }));
+        drawAndHandOver(canvas, () => doc.drawPage(page, { canvas, viewport }));
       lastRender.current = work.drawn;
       const stop = showWhenDrawn(container, "page", canvas, work, {
         shown(onScreen) {
@@ -254,7 +252,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
       canvas.dataset["layer"] = "detail";
       const transform = [1, 0, 0, 1, -rect.x * ratio, -rect.y * ratio];
       const work = drawAndHandOver(canvas, () =>
-        drawPage(doc, page, { canvas, viewport, transform }, false),
+        doc.drawPage(page, { canvas, viewport, transform }, false),
       );
       const stop = showWhenDrawn(container, "detail", canvas, work, {
         shown() {

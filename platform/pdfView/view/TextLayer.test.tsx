@@ -5,7 +5,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { textPDF } from "../../../test-support/pdf-fixtures";
-import { openDocument, type OpenedDocument } from "../engine/pdfjs";
+import { openDocument, type OpenedDocument } from "../engine/document";
 import { PageText } from "./TextLayer";
 
 let opened: OpenedDocument;
@@ -18,8 +18,8 @@ beforeAll(async () => {
   // The renders below are wrapped in act(), which React checks for.
   Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
   const bytes = textPDF(1);
-  opened = await openDocument(new File([bytes.slice()], "text.pdf"), undefined, bytes);
-  doc = await opened.task.promise;
+  opened = await openDocument(new File([bytes.slice()], "text.pdf"), { bytes });
+  doc = await opened.loaded;
   page = await doc.getPage(1);
 });
 

@@ -5,7 +5,8 @@ import { linkGrid, makePDF, manyLinksPDF } from "../../../test-support/pdf-fixtu
 import { notePagePainted } from "../engine/painted";
 import { SingleTap } from "./gestures";
 import { MAX_ANCHORS, showLinks } from "./linkLayer";
-import { openDocument } from "../engine/pdfjs";
+import { openDocument } from "../engine/document";
+import { LinkTargets } from "../engine/linkTargets";
 import type { LinkEvent } from "../model/types";
 
 pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
@@ -20,15 +21,16 @@ afterEach(async () => {
 /**
  * The two ways a page's links are read: in the link reader's worker, for a
  * document the view opened; on the page, where that worker cannot read them
- * (here, a document opened by pdf.js alone).
+ * (here, a document opened by pdf.js alone, whose links no worker reads).
  */
 const readings = [
   {
     reading: "in the link reader's worker",
     async open(data: Uint8Array) {
-      const opened = await openDocument(new File([new Uint8Array(data)], "links.pdf"), undefined);
+      const opened = await openDocument(new File([new Uint8Array(data)], "links.pdf"));
       cleanups.push(() => opened.close());
-      return opened.task.promise;
+      await opened.loaded;
+      return { doc: opened, page: await opened.getPage(1) };
     },
   },
   {
@@ -36,7 +38,13 @@ const readings = [
     async open(data: Uint8Array) {
       const task = pdfjs.getDocument({ data });
       cleanups.push(() => task.destroy());
-      return task.promise;
+      const proxy = await task.promise;
+      const targets = new LinkTargets(proxy);
+      const doc = {
+        readLinks: () => Promise.resolve(false),
+        linkTarget: targets.of.bind(targets),
+      };
+      return { doc, page: await proxy.getPage(1) };
     },
   },
 ];
@@ -49,8 +57,7 @@ const click = (target: Element, x: number, y: number, detail: number) =>
 describe.each(readings)("a page's links read $reading", ({ open }) => {
   /** The links of the first page of `data`, over a page box of 612 × 792 CSS pixels. */
   async function layerFor(data: Uint8Array) {
-    const doc = await open(data);
-    const page = await doc.getPage(1);
+    const { doc, page } = await open(data);
     const box = document.createElement("div");
     Object.assign(box.style, { position: "relative", width: "612px", height: "792px" });
     document.body.append(box);

@@ -3,13 +3,12 @@
 // any number of links, so they are read in a worker (linkReader.ts) and
 // built outside React, a slice at a time, yielding to input between slices:
 // a tap is never kept waiting by them.
-import type { PDFDocumentProxy, PDFPageProxy } from "../engine/types";
+import type { PDFPageProxy } from "../engine/types";
+import type { OpenedDocument } from "../engine/document";
 import type { SingleTap } from "./gestures";
-import { readLinks } from "../engine/linkReader";
 import {
   LOOKUP_BATCH,
   isPlacedLink,
-  linkTarget,
   placeOf,
   type LinkAnnotation,
   type Place,
@@ -106,7 +105,8 @@ class LinkIndex {
 }
 
 export interface LinkLayerOptions {
-  doc: PDFDocumentProxy;
+  /** The page's document: where its links are read, and where they lead. */
+  doc: Pick<OpenedDocument, "readLinks" | "linkTarget">;
   page: PDFPageProxy;
   /** A tap's link waits here until it is clear that the tap is no double tap's first. */
   singleTap: SingleTap;
@@ -206,8 +206,7 @@ export function showLinks(box: HTMLElement, options: LinkLayerOptions): () => vo
   void (async () => {
     // Slices come in faster than they are placed: each waits for the one before.
     let placed = Promise.resolve();
-    const read = await readLinks(
-      doc,
+    const read = await doc.readLinks(
       page.pageNumber - 1,
       (slice) => (placed = placed.then(() => place(slice))),
       signal,
@@ -229,7 +228,7 @@ export function showLinks(box: HTMLElement, options: LinkLayerOptions): () => vo
  * taking-in holds the thread in proportion to their number.
  */
 async function readHere(
-  doc: PDFDocumentProxy,
+  doc: LinkLayerOptions["doc"],
   page: PDFPageProxy,
   place: (slice: LinkSlice) => Promise<void>,
   signal: AbortSignal,
@@ -240,7 +239,7 @@ async function readHere(
   for (let from = 0; from < links.length && !signal.aborted; from += LOOKUP_BATCH) {
     const batch = links.slice(from, from + LOOKUP_BATCH);
     const found = await Promise.all(
-      batch.map((link) => linkTarget(doc, page.pageNumber, link, location.origin)),
+      batch.map((link) => doc.linkTarget(page.pageNumber, link, location.origin)),
     );
     const writer = new SliceWriter();
     for (const [i, target] of found.entries()) {

@@ -7,13 +7,12 @@ import workerURL from "./pictureKeeper.worker.ts?worker&url";
 import { OriginPrivateFileStorage } from "../../fileStorage";
 import type { PictureReply, PictureRequest } from "./pictureKeeper.worker";
 import { currentScreen, readPicture, sameKey, type PictureKey } from "../model/pictureFile";
+import type { OpenedDocument } from "../engine/document";
 
-/** The stored copy each opened document was read from: what its picture depends on. */
-const sources = new WeakMap<object, { path: string; file: File }>();
-
-/** Notes that `doc` shows the stored copy `file` at `path`. */
-export function notePictureSource(doc: object, path: string, file: File): void {
-  sources.set(doc, { path, file });
+/** The stored copy a document was read from: what its picture depends on. */
+interface PictureSource {
+  path: string;
+  file: File;
 }
 
 /** The view's own work at start-up comes first: text, links, the offline copy. */
@@ -35,14 +34,15 @@ const looked = new Set<string>();
  * Keeps a picture of `canvas`, page 1 of `doc` drawn at fit width, once the
  * page is idle, if it is then still on screen and at rest.
  */
-export function keepPicture(doc: object, canvas: HTMLCanvasElement): void {
-  const source = sources.get(doc);
-  if (!source || typeof createImageBitmap !== "function" || !globalThis.crypto?.subtle) return;
-  whenIdle(() => void keepNow(source, canvas).catch(() => {}));
+export function keepPicture(doc: Pick<OpenedDocument, "source">, canvas: HTMLCanvasElement): void {
+  const { path, file } = doc.source;
+  if (path === undefined || typeof createImageBitmap !== "function" || !globalThis.crypto?.subtle)
+    return;
+  whenIdle(() => void keepNow({ path, file }, canvas).catch(() => {}));
 }
 
 /** The picture's key for `canvas` now, or `undefined` while page 1 is not at rest filling the screen. */
-function keyOf(source: { path: string; file: File }, canvas: HTMLCanvasElement) {
+function keyOf(source: PictureSource, canvas: HTMLCanvasElement) {
   const box = canvas.parentElement;
   const slide = canvas.closest("[data-page-index]");
   if (!canvas.isConnected || !box || slide?.getAttribute("data-page-index") !== "0") return;
@@ -70,7 +70,7 @@ function keyOf(source: { path: string; file: File }, canvas: HTMLCanvasElement) 
   return Number.isFinite(key.place.width) && Number.isFinite(key.place.height) ? key : undefined;
 }
 
-async function keepNow(source: { path: string; file: File }, canvas: HTMLCanvasElement) {
+async function keepNow(source: PictureSource, canvas: HTMLCanvasElement) {
   const key = keyOf(source, canvas);
   if (!key) return;
   const id = JSON.stringify(key);

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { PDFDocumentProxy } from "pdfjs-dist";
+import { DocumentTimeoutError, type OpenedDocument } from "../engine/document";
 import { slowGlyphsPDF, slowPagePDF } from "../../../test-support/hostile-pdfs";
 import { truncate } from "../../../test-support/mutations";
 import { makePDF, noPagesPDF, pageColor } from "../../../test-support/pdf-fixtures";
 import { OriginPrivateFileStorage, StoredFileNotFoundError } from "../../fileStorage";
 import { FileReadError } from "../engine/pdfjs";
-import { drawPage } from "../engine/renderBudget";
 import { failureMessage, startSession, type DocumentState } from "./session";
 
 const storage = new OriginPrivateFileStorage();
@@ -98,6 +97,11 @@ describe("the message for a failure", () => {
       () => named("PasswordException"),
       "This document is protected by a password.",
     ],
+    [
+      "a load that went silent",
+      () => new DocumentTimeoutError("silent"),
+      "This document cannot be shown.",
+    ],
     ["anything else", () => new TypeError("boom"), "This document cannot be shown."],
   ])("%s", async (_, error, message) => {
     expect(await failureMessage(error(), undefined, storage, "/x")).toBe(message);
@@ -129,10 +133,10 @@ describe("the message for a failure", () => {
 });
 
 /** The document a session shows from `path`, and the session's end. */
-async function shownDocument(path: string): Promise<{ doc: PDFDocumentProxy; end: () => void }> {
+async function shownDocument(path: string): Promise<{ doc: OpenedDocument; end: () => void }> {
   let current: DocumentState = { state: "loading", loaded: 0, total: undefined };
-  let show: (doc: PDFDocumentProxy) => void = () => {};
-  const shown = new Promise<PDFDocumentProxy>((resolve) => (show = resolve));
+  let show: (doc: OpenedDocument) => void = () => {};
+  const shown = new Promise<OpenedDocument>((resolve) => (show = resolve));
   const end = startSession(storage, path, undefined, {
     changed(next) {
       current = typeof next === "function" ? next(current) : next;
@@ -179,7 +183,7 @@ describe("the time a page of the view may take to be drawn", () => {
       [canvas.width, canvas.height] = [viewport.width, viewport.height];
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
       let outcome = "drawing";
-      drawPage(doc, page, { canvas, viewport }).promise.then(
+      doc.drawPage(page, { canvas, viewport }).promise.then(
         () => (outcome = "drawn"),
         (error: unknown) => (outcome = error instanceof Error ? error.name : String(error)),
       );

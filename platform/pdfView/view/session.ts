@@ -2,28 +2,22 @@
 // read, pdf.js opens it, and the view shows what each outcome calls for — a
 // loading indicator while it opens, its pages once it is open, or a message that
 // says why it cannot be shown. Ending the session closes what it opened.
-import type { PDFDocumentProxy } from "../engine/types";
 import { StoredFileNotFoundError, type AppFileStorage } from "../../fileStorage";
 import { rememberShown } from "../headStart/lastShown";
 import { headStart, type TakenDocument } from "../headStart/headStart";
 import { takeDocument } from "./readAhead";
-import { notePictureSource } from "./pictureKeeper";
 import { pageSize, type Size } from "../model/layout";
 import { FileReadError, prepareRenderer } from "../engine/pdfjs";
 import { PAGE_TIME_LIMIT } from "../engine/renderBudget";
-import {
-  RANGE_BUDGET,
-  showDocument,
-  type ShownDocument,
-  type ViewUpkeep,
-} from "../engine/shownDocument";
+import type { OpenedDocument } from "../engine/document";
+import { DocumentKeeper, RANGE_BUDGET, type ViewUpkeep } from "../engine/documentKeeper";
 import { mayOpen, noteSettled, notesWritten } from "../../startGuard";
 
 /** What the view shows of a document: loading, failed, or ready to show its pages. */
 export type DocumentState =
   | { state: "loading"; loaded: number; total: number | undefined }
   | { state: "failed"; message: string }
-  | { state: "ready"; doc: PDFDocumentProxy; firstPage: Size; upkeep: ViewUpkeep };
+  | { state: "ready"; doc: OpenedDocument; firstPage: Size; upkeep: ViewUpkeep };
 
 export const INITIAL_DOCUMENT_STATE: DocumentState = {
   state: "loading",
@@ -105,10 +99,10 @@ export function startSession(
   rangeBudget = RANGE_BUDGET,
 ): () => void {
   let live = true;
-  let shown: ShownDocument | undefined;
+  let shown: DocumentKeeper | undefined;
   const close = () => shown?.close();
   const upkeep: ViewUpkeep = {
-    rested: (still) => shown?.rested(still),
+    atRest: (still) => shown?.atRest(still),
     shows: (doc) => shown?.shows(doc),
   };
   /** The stored file, once it is found: a failure may look at it. */
@@ -127,12 +121,11 @@ export function startSession(
     events.failed(error);
   };
 
-  const ready = async (doc: PDFDocumentProxy, again: boolean) => {
-    if (found) notePictureSource(doc, path, found);
+  const ready = async (doc: OpenedDocument, again: boolean) => {
     if (again) {
       // Opened again (after a page's drawing ran past its bound, or to let
       // go of what pdf.js held): the view stays where it is, on the
-      // document's new proxy.
+      // document opened anew.
       events.changed((old) => (old.state === "ready" ? { ...old, doc } : old));
       return;
     }
@@ -165,8 +158,8 @@ export function startSession(
         return;
       }
       events.changed({ state: "loading", loaded: 0, total: file.size });
-      shown = showDocument(
-        { file, password, bytes, pageTimeLimit: PAGE_TIME_LIMIT, opened, rangeBudget },
+      shown = new DocumentKeeper(
+        { file, path, password, bytes, pageTimeLimit: PAGE_TIME_LIMIT, opened, rangeBudget },
         {
           progress(loaded, of) {
             if (!live) return;
