@@ -23,6 +23,7 @@ import { FileRangeTransport, RANGE_CHUNK } from "./fileRanges";
 import { MAX_IMAGE_BYTES, MAX_IMAGE_PIXELS } from "./imageBudget";
 import { endLinkReading, offerLinkReading } from "./linkReader";
 import { connectOnceReady } from "./operatorChannel";
+import { rendererWorkerOf } from "./pdfjsInternals";
 import rendererURL from "./pdf.renderer.ts?worker&url";
 import { startRenderer } from "./rendererPort";
 
@@ -95,7 +96,7 @@ function destroyWorker(used: PDFWorker): void {
  * and the document's proxy holds it, however long the view keeps that.
  */
 function endRenderer(task: PDFDocumentLoadingTask, renderer: Worker | undefined): void {
-  (task as unknown as { _rendererWorker?: { destroy(): void } | null })._rendererWorker?.destroy();
+  rendererWorkerOf(task)?.destroy();
   renderer?.terminate();
 }
 

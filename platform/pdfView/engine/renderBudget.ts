@@ -3,6 +3,7 @@
 // staying blank, and its document is told, so that the worker it may still
 // hold is given up. The document keeps the page failed from then on.
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from "pdfjs-dist";
+import { PDFJS_ERROR } from "./pdfjsInternals";
 
 /** How long one page may take to be drawn at fit width before it fails. */
 export const PAGE_TIME_LIMIT = 15_000;
@@ -50,13 +51,13 @@ type RenderParameters = Parameters<PDFPageProxy["render"]>[0];
 /** A drawing that was cancelled, under pdf.js's own name for it, which callers ignore. */
 export function cancelled(): Error {
   const error = new Error("The page's drawing was cancelled.");
-  error.name = "RenderingCancelledException";
+  error.name = PDFJS_ERROR.cancelled;
   return error;
 }
 
 /** Whether `error` is a cancelled drawing's, pdf.js's or ours. */
 export function isCancelled(error: unknown): boolean {
-  return error instanceof Error && error.name === "RenderingCancelledException";
+  return error instanceof Error && error.name === PDFJS_ERROR.cancelled;
 }
 
 /**

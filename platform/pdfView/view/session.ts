@@ -10,6 +10,7 @@ import { notePictureSource } from "./pictureKeeper";
 import { pageSize, type Size } from "../model/layout";
 import { FileReadError, prepareRenderer } from "../engine/pdfjs";
 import { PAGE_TIME_LIMIT } from "../engine/renderBudget";
+import { PDFJS_ERROR } from "../engine/pdfjsInternals";
 import {
   RANGE_BUDGET,
   showDocument,
@@ -70,8 +71,8 @@ export async function failureMessage(
   if (error instanceof StoredFileNotFoundError || (await fileHasGone(error, files, path)))
     return "This document is no longer available.";
   const name = error instanceof Error ? error.name : "";
-  if (name === "PasswordException") return "This document is protected by a password.";
-  if (name === "InvalidPDFException") {
+  if (name === PDFJS_ERROR.password) return "This document is protected by a password.";
+  if (name === PDFJS_ERROR.invalidPDF) {
     // A PDF cut short or garbled is still one to its owner: say it is damaged.
     return file && (await hasPDFHeader(file))
       ? "This PDF document is damaged and cannot be shown."
