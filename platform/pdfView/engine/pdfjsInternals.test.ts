@@ -362,7 +362,7 @@ describe("pdf.js with a renderer worker given to it", () => {
       });
     }) as HTMLCanvasElement["getContext"];
     await draw(doc, 1, canvas);
-    expect(calls).toEqual(["getContext 2d with a frame arriving", "drawImage(frame, 0, 0)"]);
+    expect(calls.join("; ")).toBe("getContext 2d with a frame arriving; drawImage(frame, 0, 0)");
     expect(colorAt(canvas, 50, 50)).toEqual([255, 0, 0, 255]);
   });
 
@@ -446,7 +446,7 @@ describe("pdf.js's page side and renderer, between them", () => {
     } finally {
       Worker.prototype.postMessage = post;
     }
-    const doc = await document.task.promise;
+    const doc = await within(document.task.promise, "the document to open");
     for (const number of [1, 2]) {
       const { canvas } = await draw(doc, number);
       const [r, g, b] = pageColor(number - 1).map((c) => Math.round(c * 255));
@@ -503,7 +503,11 @@ describe("pdf.js's errors", () => {
       ...(password === undefined ? {} : { password }),
     });
     ends.push(() => task.destroy());
-    await expect(within(task.promise, "the document's failure")).rejects.toMatchObject({ name });
+    const error = await within(task.promise, "the document's failure").then(
+      () => new Error("the document opened"),
+      (reason: unknown) => reason,
+    );
+    expect((error as Error).name, String(error)).toBe(name);
   });
 
   it("a cancelled drawing rejects with RenderingCancelledException", async () => {
@@ -514,10 +518,11 @@ describe("pdf.js's errors", () => {
     [canvas.width, canvas.height] = [viewport.width, viewport.height];
     const drawing = page.render({ canvas, viewport });
     drawing.cancel();
-    const error = await within(drawing.promise, "the cancelled drawing's end").catch(
-      (e: unknown) => e,
+    const error = await within(drawing.promise, "the cancelled drawing's end").then(
+      () => new Error("the drawing ended"),
+      (reason: unknown) => reason,
     );
-    expect(error).toMatchObject({ name: PDFJS_ERROR.cancelled });
+    expect((error as Error).name, String(error)).toBe(PDFJS_ERROR.cancelled);
     expect(isCancelled(error)).toBe(true);
   });
 });
