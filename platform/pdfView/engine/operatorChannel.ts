@@ -19,7 +19,7 @@
 // cannot start) gets the operations as before. Should the renderer fail
 // later, pdf.js would draw on the page's thread without them: such pages
 // fail instead. (pdf.js's messages, as this module reads them, are in
-// pdfjsInternals.ts.)
+// pdfjsInternals.)
 
 import {
   RendererAction,

@@ -5,5 +5,5 @@ import "./operatorChannel.worker";
 import "pdfjs-dist/build/pdf.worker.min.mjs";
 
 // pdf.js looks the decoder up as it decodes, once messages come (see
-// ImageDecoderScope in pdfjsInternals.ts).
+// ImageDecoderScope in pdfjsInternals).
 decodeToBitmaps(globalThis);

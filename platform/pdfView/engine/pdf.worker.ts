@@ -6,5 +6,5 @@ import { decodeToBitmaps } from "./decodedImages";
 import "pdfjs-dist/legacy/build/pdf.worker.min.mjs";
 
 // pdf.js looks the decoder up as it decodes, once messages come (see
-// ImageDecoderScope in pdfjsInternals.ts).
+// ImageDecoderScope in pdfjsInternals).
 decodeToBitmaps(globalThis);

@@ -3,7 +3,7 @@
 // here is handed to pdf.js once its script runs.
 import modernWorkerURL from "./pdf.worker.modern.ts?worker&url";
 import legacyWorkerURL from "./pdf.worker.ts?worker&url";
-import { isWorkerReady } from "./pdfjsInternals";
+import { isWorkerReady } from "./pdfjsInternals/workerGreeting";
 
 /**
  * The newest of the built-in features that pdf.js's modern worker uses

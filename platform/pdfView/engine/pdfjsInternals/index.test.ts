@@ -1,4 +1,4 @@
-// One test for each thing pdf.js does that pdfjsInternals.ts relies on,
+// One test for each thing pdf.js does that pdfjsInternals relies on,
 // named as the assumption, run on the installed pdf.js with the app's own
 // worker scripts. Pinned elsewhere, on the whole engine: that an image whose
 // dataLen is 0 is decoded again for another page that shows it, rather than
@@ -13,15 +13,15 @@ import {
   type PDFDocumentProxy,
 } from "pdfjs-dist/legacy/build/pdf.mjs";
 import pdfjsURL from "pdfjs-dist/legacy/build/pdf.mjs?url";
-import { slowPagePDF } from "../../../test-support/hostile-pdfs";
+import { slowPagePDF } from "../../../../test-support/hostile-pdfs";
 import {
   jpegScanPDF,
   makePDF,
   pageColor,
   serialize,
   stream,
-} from "../../../test-support/pdf-fixtures";
-import rendererURL from "./pdf.renderer.ts?worker&url";
+} from "../../../../test-support/pdf-fixtures";
+import rendererURL from "../pdf.renderer.ts?worker&url";
 import {
   PDFJS_ERROR,
   PDFJS_READ_FROM,
@@ -36,11 +36,11 @@ import {
   rendererConnected,
   rendererDraws,
   rendererWorkerOf,
-} from "./pdfjsInternals";
-import { openDocument, type OpenedDocument } from "./pdfjs";
-import { isCancelled } from "./renderBudget";
-import { arrivingFrame, paceOperatorLists, watchFrames } from "./rendererPort";
-import { workerURL } from "./workers";
+} from ".";
+import { openDocument, type OpenedDocument } from "../pdfjs";
+import { isCancelled } from "../renderBudget";
+import { arrivingFrame, paceOperatorLists, watchFrames } from "../rendererPort";
+import { workerURL } from "../workers";
 
 type Message = Record<string, unknown>;
 

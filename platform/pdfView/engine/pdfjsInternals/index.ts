@@ -3,9 +3,11 @@
 // worker, how it takes a drawn page in, where it keeps a document's renderer,
 // how it decodes a scan's images, the names of its errors. Each was read
 // from pdf.js PDFJS_READ_FROM (its build in pdfjs-dist), and each has a test
-// of its own in pdfjsInternals.test.ts, named as the assumption and run on
+// of its own in index.test.ts, named as the assumption and run on
 // the installed pdf.js: an upgrade that changes one fails there by its name,
-// rather than as a page that never shows.
+// rather than as a page that never shows. (The worker's greeting has a file
+// of its own, workerGreeting.ts, so that the first screen's script, which
+// waits on it, carries none of the rest.)
 //
 // Every message of pdf.js's goes through its MessageHandler
 // (src/shared/message_handler.js): `{sourceName, targetName, action, data}`,
@@ -42,15 +44,7 @@ export const PDFJS_ERROR = {
 
 // pdf.js's worker.
 
-/**
- * Whether `message`, from pdf.js's worker script, says that the script runs.
- * The script posts `{action: "ready"}` (WorkerMessageHandler.initializeFromPort)
- * as soon as it has loaded in a worker; pdf.js given that worker as its
- * `port` takes it as ready at once, without waiting to hear it again.
- */
-export function isWorkerReady(message: unknown): boolean {
-  return record(message)?.["action"] === "ready";
-}
+export { isWorkerReady } from "./workerGreeting";
 
 /**
  * Runs pdf.js's worker side in this thread, from its worker script at
