@@ -14,13 +14,7 @@ import {
 } from "pdfjs-dist/legacy/build/pdf.mjs";
 import pdfjsURL from "pdfjs-dist/legacy/build/pdf.mjs?url";
 import { slowPagePDF } from "../../../../test-support/hostile-pdfs";
-import {
-  jpegScanPDF,
-  makePDF,
-  pageColor,
-  serialize,
-  stream,
-} from "../../../../test-support/pdf-fixtures";
+import { jpegScanPDF, makePDF, serialize, stream } from "../../../../test-support/pdf-fixtures";
 import rendererURL from "../pdf.renderer.ts?worker&url";
 import {
   PDFJS_ERROR,
@@ -37,7 +31,7 @@ import {
   rendererDraws,
   rendererWorkerOf,
 } from ".";
-import { openDocument, type OpenedDocument } from "../pdfjs";
+import { connectOperatorLists } from "../operatorChannel";
 import { isCancelled } from "../renderBudget";
 import { arrivingFrame, paceOperatorLists, watchFrames } from "../rendererPort";
 import { workerURL } from "../workers";
@@ -104,6 +98,7 @@ interface Opened {
   doc: PDFDocumentProxy;
   worker: Log;
   renderer: Log | undefined;
+  ports: { worker: Worker; renderer: Worker | undefined };
 }
 
 /**
@@ -136,7 +131,13 @@ async function open(
     const connected = () => rendererLog.heard.some(rendererConnected);
     await within(poll(connected), "the renderer's connection to the document");
   }
-  return { task, doc, worker, renderer: rendererLog };
+  return {
+    task,
+    doc,
+    worker,
+    renderer: rendererLog,
+    ports: { worker: port, renderer: rendererPort },
+  };
 }
 
 /** Page `number` of `doc` drawn at its own size on a canvas of its own. */
@@ -424,40 +425,36 @@ describe("pdf.js with a renderer worker given to it", () => {
   });
 });
 
-describe("pdf.js's page side and renderer, between them", () => {
-  const opened: OpenedDocument[] = [];
-  afterEach(() => {
-    for (const document of opened.splice(0)) document.close();
-  });
-
+describe("pdf.js's page side and renderer, with the operator channel between its workers", () => {
   it("the page side hands a list's arguments on as it got them, and the renderer takes a message dispatched to it again as one that came in", async () => {
-    // Every message to a worker, as the engine's ports post it.
-    const posted: unknown[] = [];
-    const post = Worker.prototype.postMessage;
-    Worker.prototype.postMessage = function (this: Worker, message: unknown, options?: unknown) {
-      posted.push(message);
-      post.call(this, message, options as StructuredSerializeOptions);
-    } as Worker["postMessage"];
-    let document: OpenedDocument;
-    try {
-      const pdf = makePDF([0, 1].map((i) => ({ width: 200, height: 300, color: pageColor(i) })));
-      document = await openDocument(new File([pdf.slice()], "pages.pdf"), undefined, pdf);
-      opened.push(document);
-    } finally {
-      Worker.prototype.postMessage = post;
-    }
-    const doc = await within(document.task.promise, "the document to open");
-    for (const number of [1, 2]) {
-      const { canvas } = await draw(doc, number);
-      const [r, g, b] = pageColor(number - 1).map((c) => Math.round(c * 255));
-      expect(colorAt(canvas, 100, 150), `page ${number}`).toEqual([r, g, b, 255]);
-    }
-    // The channel carried the arguments: what the page handed on named them.
-    const standIns = posted
-      .filter(isOperatorListAppend)
-      .flatMap((message) => message.data.argsArray)
-      .filter((arg) => typeof arg === "string" || typeof arg === "number");
-    expect(standIns.length).toBeGreaterThan(0);
+    const { task, doc, ports, renderer } = await open(halvesPDF());
+    if (!ports.renderer) throw new Error("no renderer");
+    // The channel's chunks arrive late, so that the renderer holds the
+    // page's stand-ins for them back and dispatches them again once they do.
+    const late: Pick<Worker, "postMessage"> = {
+      postMessage(message: Message, transfer?: Transferable[] | StructuredSerializeOptions) {
+        const port = message["port"];
+        if (!(port instanceof MessagePort)) {
+          ports.worker.postMessage(message, transfer as Transferable[]);
+          return;
+        }
+        const relay = new MessageChannel();
+        relay.port2.onmessage = ({ data }: MessageEvent) => {
+          setTimeout(() => port.postMessage(data), 300);
+        };
+        ports.worker.postMessage({ ...message, port: relay.port1 }, [relay.port1]);
+      },
+    };
+    connectOperatorLists(late, task.docId, ports.renderer)();
+    const { canvas } = await draw(doc);
+    expect(colorAt(canvas, 50, 50)).toEqual([255, 0, 0, 255]);
+    expect(colorAt(canvas, 150, 50)).toEqual([0, 0, 255, 255]);
+    // What the page handed on named the chunks, in place of the arguments.
+    const handedOn = (renderer?.actions("posted", RendererAction.appendOperatorList) ?? []).flatMap(
+      (message) => (isOperatorListAppend(message) ? message.data.argsArray : []),
+    );
+    expect(handedOn.length).toBeGreaterThan(0);
+    expect(handedOn.filter((arg) => Array.isArray(arg) || arg === null)).toEqual([]);
   });
 });
 

@@ -2,8 +2,8 @@
 // the messages between pdf.js's page side, its worker and its renderer
 // worker, how it takes a drawn page in, where it keeps a document's renderer,
 // how it decodes a scan's images, the names of its errors. Each was read
-// from pdf.js PDFJS_READ_FROM (its build in pdfjs-dist), and each has a test
-// of its own in index.test.ts, named as the assumption and run on
+// from pdf.js 6.5.438 (PDFJS_READ_FROM; its build in pdfjs-dist), and each
+// has a test of its own in index.test.ts, named as the assumption and run on
 // the installed pdf.js: an upgrade that changes one fails there by its name,
 // rather than as a page that never shows. (The worker's greeting has a file
 // of its own, workerGreeting.ts, so that the first screen's script, which
@@ -117,7 +117,7 @@ export function decodedImage(bitmap: ImageBitmap): ImageDecodeResult {
 
 /**
  * Whether pdf.js draws pages in a renderer worker here: its own test
- * (RendererWorker.isAvailable, past a renderer being given) asks for
+ * (RendererWorker.isAvailable), besides a renderer being given, asks for
  * OffscreenCanvas and a document's fonts.
  */
 export function rendererDraws(): boolean {
@@ -158,7 +158,8 @@ export interface PageImage {
   /**
    * How much the image holds to share. pdf.js copies a page's image for
    * another page that shows it only when this is non-zero; otherwise its
-   * worker decodes the image again for that page.
+   * worker decodes the image again for that page. (Pinned on the whole
+   * engine in pdfjs.test.ts: "a document whose pages show one image".)
    */
   dataLen?: number;
 }
@@ -206,9 +207,9 @@ export function rendererConnected(message: unknown): boolean {
 }
 
 /**
- * The renderer worker pdf.js's side of which a loading task keeps, as
- * `_rendererWorker`, once its load has started; pdf.js ends it only once
- * the worker that read the document answers the document's end.
+ * pdf.js's side of a loading task's renderer worker, which the task keeps in
+ * `_rendererWorker` from the start of its load; pdf.js ends it only once the
+ * worker that read the document answers the document's end.
  */
 export function rendererWorkerOf(task: PDFDocumentLoadingTask): { destroy(): void } | undefined {
   const kept = (task as unknown as { _rendererWorker?: { destroy(): void } | null })
