@@ -18,9 +18,7 @@
 // larger than a page may decode (imageBudget.ts) is refused before it is.
 
 import { MAX_IMAGE_PIXELS, encodedSize } from "./imageBudget";
-
-/** A decoded image as pdf.js reads it: with a frame's displayed size. */
-export type DecodedBitmap = ImageBitmap & { displayWidth: number; displayHeight: number };
+import { decodedImage, type ImageDecoderScope } from "./pdfjsInternals";
 
 /** The browser's ImageDecoder, as far as pdf.js uses it: still images, one frame. */
 type Decoder = typeof ImageDecoder;
@@ -30,7 +28,7 @@ type Decoder = typeof ImageDecoder;
  * images given as a stream, or wanted animated, are left to the browser's.
  * A scope without ImageDecoder stays without.
  */
-export function decodeToBitmaps(scope: { ImageDecoder?: Decoder }): void {
+export function decodeToBitmaps(scope: ImageDecoderScope): void {
   const found = scope.ImageDecoder;
   if (typeof found !== "function" || typeof createImageBitmap !== "function") return;
   const Native: Decoder = found;
@@ -70,11 +68,7 @@ export function decodeToBitmaps(scope: { ImageDecoder?: Decoder }): void {
         ...this.#size,
         ...(this.#size ? { resizeQuality: "high" as const } : {}),
       });
-      const image = Object.defineProperties(bitmap, {
-        displayWidth: { value: bitmap.width },
-        displayHeight: { value: bitmap.height },
-      }) as DecodedBitmap;
-      return { complete: true, image: image as unknown as VideoFrame };
+      return decodedImage(bitmap);
     }
 
     close(): void {

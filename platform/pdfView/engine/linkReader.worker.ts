@@ -1,12 +1,11 @@
 // The worker that reads a shown document's links, so that pdf.js's answer
 // with every annotation of a page (which can be a hundred thousand objects)
 // is taken apart here, off the page's thread. It opens the document itself,
-// from the same file, and runs pdf.js's worker side in this same thread:
-// pdf.js does so when `globalThis.pdfjsWorker` holds its worker module, which
-// that module sets when it loads. The module is the page's own pdf.js worker
-// script, loaded here too, so the app carries it once. (Loaded in a worker,
-// it also answers pdf.js's handshake on this worker's own port; the view
-// ignores that message, and pdf.js ignores the view's.)
+// from the same file, and runs pdf.js's worker side in this same thread
+// (see runWorkerSideHere), from the page's own pdf.js worker script, so the
+// app carries it once. (Loaded in a worker, that script also says it is
+// ready on this worker's own port; the view ignores that message, and
+// pdf.js ignores the view's.)
 import "./olderWebViews";
 import {
   VerbosityLevel,
@@ -16,6 +15,7 @@ import {
 import type { DocumentInitParameters } from "pdfjs-dist/types/src/display/api";
 import { dataFileParams } from "./dataFiles";
 import { FileRangeTransport, RANGE_CHUNK } from "./fileRanges";
+import { runWorkerSideHere } from "./pdfjsInternals";
 import { type ReaderReply, type ReaderRequest, SliceWriter } from "./linkWire";
 import {
   LOOKUP_BATCH,
@@ -49,7 +49,7 @@ const reply = (message: ReaderReply, transfer: Transferable[] = []) =>
   self.postMessage(message, { transfer });
 
 async function open({ file, password, pdfjsWorker, assets, appOrigin }: Open): Promise<Opened> {
-  await import(/* @vite-ignore */ pdfjsWorker);
+  await runWorkerSideHere(pdfjsWorker);
   let failed: (error: Error) => void = () => {};
   const unreadable = new Promise<never>((_, reject) => (failed = reject));
   unreadable.catch(() => {});

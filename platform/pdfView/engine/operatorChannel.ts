@@ -18,19 +18,23 @@
 // for itself, printing, drawing on the page's thread where its renderer
 // cannot start) gets the operations as before. Should the renderer fail
 // later, pdf.js would draw on the page's thread without them: such pages
-// fail instead.
+// fail instead. (pdf.js's messages, as this module reads them, are in
+// pdfjsInternals.)
+
+import {
+  RendererAction,
+  RenderingIntentFlag,
+  StreamKind,
+  WorkerAction,
+  rendererConnected,
+  rendererDraws,
+} from "./pdfjsInternals";
 
 /** The action of this module's own messages; pdf.js's handlers pass over messages not addressed to them. */
 const CONNECT = "ConnectOperatorListChannel";
 const ENABLE = "EnableOperatorListChannel";
-/** pdf.js's StreamKind: a chunk of a stream, its end, its failure, and a cancel. */
-const ENQUEUE = 4;
-const CLOSE = 3;
-const ERROR = 5;
-const CANCEL = 1;
-/** pdf.js's RenderingIntentFlag: lists for display, and lists asked for themselves. */
-const DISPLAY = 0x02;
-const OPLIST = 0x100;
+const { ENQUEUE, CLOSE, ERROR, CANCEL } = StreamKind;
+const { DISPLAY, OPLIST } = RenderingIntentFlag;
 /** Starts a chunk's name; an operation's own arguments are an array or null, never a text. */
 const NAME = "\u0000operations:";
 
@@ -65,14 +69,6 @@ export function connectOperatorLists(
 }
 
 /**
- * Whether pdf.js draws a document's pages in its renderer worker here (as
- * its own test for one has it), so that the channel may be given.
- */
-export function rendererDraws(): boolean {
-  return typeof OffscreenCanvas !== "undefined" && !!globalThis.document?.fonts;
-}
-
-/**
  * Gives the document `docId` its channel (see connectOperatorLists), used
  * once its renderer `renderer` is ready, and only then: pdf.js draws on the
  * page's thread where its renderer cannot start, and that needs the
@@ -87,10 +83,7 @@ export function connectOnceReady(
   if (!rendererDraws()) return;
   const rendererReady = new Promise<void>((resolve) => {
     const listen = (event: Event) => {
-      // pdf.js's renderer says it is ready to the page's pdf.js once
-      // connected (to a name of the connection's own, not "main").
-      const data = record((event as MessageEvent).data);
-      if (data?.["action"] !== "ready" || data["targetName"] === "main") return;
+      if (!rendererConnected((event as MessageEvent).data)) return;
       renderer.removeEventListener("message", listen);
       resolve();
     };
@@ -136,7 +129,7 @@ export function divertOperatorLists(scope: WorkerScope): void {
       enabled.add(String(data["docId"]));
       return;
     }
-    if (data["action"] === "Terminate") {
+    if (data["action"] === WorkerAction.terminate) {
       channels.get(doc)?.close();
       channels.delete(doc);
       enabled.delete(doc);
@@ -156,7 +149,7 @@ export function divertOperatorLists(scope: WorkerScope): void {
     const intent = request?.["intent"];
     if (
       port &&
-      data["action"] === "GetOperatorList" &&
+      data["action"] === WorkerAction.operatorList &&
       typeof intent === "number" &&
       intent & DISPLAY &&
       !(intent & OPLIST)
@@ -210,7 +203,9 @@ export function restoreOperatorLists(scope: WorkerScope): void {
   const restore = (message: Message): boolean => {
     const data = record(message["data"]);
     const args = data?.["argsArray"];
-    if (message["action"] !== "AppendOperatorList" || !data || !Array.isArray(args)) return true;
+    if (message["action"] !== RendererAction.appendOperatorList || !data || !Array.isArray(args)) {
+      return true;
+    }
     const list = listOf(data);
     let chunk = current.get(list);
     let inChunk = chunk !== undefined;
@@ -235,13 +230,16 @@ export function restoreOperatorLists(scope: WorkerScope): void {
 
   const forget = (message: Message) => {
     const data = record(message["data"]);
-    if (message["action"] === "cleanupPage") {
+    if (message["action"] === RendererAction.cleanupPage) {
       const page = `${NAME}${String(data?.["pageProxyId"])}:`;
       for (const name of arrived.keys()) if (name.startsWith(page)) arrived.delete(name);
       for (const list of current.keys()) {
         if (list.startsWith(`${String(data?.["pageProxyId"])}:`)) current.delete(list);
       }
-    } else if (message["action"] === "Cleanup" || message["action"] === "Disconnect") {
+    } else if (
+      message["action"] === RendererAction.cleanup ||
+      message["action"] === RendererAction.disconnect
+    ) {
       arrived.clear();
       current.clear();
     }

@@ -4,5 +4,6 @@ import { decodeToBitmaps } from "./decodedImages";
 import "./operatorChannel.worker";
 import "pdfjs-dist/build/pdf.worker.min.mjs";
 
-// pdf.js looks the decoder up as it decodes, once messages come.
+// pdf.js looks the decoder up as it decodes, once messages come (see
+// ImageDecoderScope in pdfjsInternals).
 decodeToBitmaps(globalThis);

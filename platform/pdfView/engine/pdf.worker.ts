@@ -5,5 +5,6 @@ import "./operatorChannel.worker";
 import { decodeToBitmaps } from "./decodedImages";
 import "pdfjs-dist/legacy/build/pdf.worker.min.mjs";
 
-// pdf.js looks the decoder up as it decodes, once messages come.
+// pdf.js looks the decoder up as it decodes, once messages come (see
+// ImageDecoderScope in pdfjsInternals).
 decodeToBitmaps(globalThis);

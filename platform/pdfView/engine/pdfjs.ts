@@ -20,6 +20,7 @@ import { noteEngineLoaded, takeWorker, workerURL } from "./workers";
 import { RANGE_CHUNK } from "./fileRanges";
 import { MAX_IMAGE_BYTES, MAX_IMAGE_PIXELS } from "./imageBudget";
 import { connectOnceReady } from "./operatorChannel";
+import { rendererWorkerOf } from "./pdfjsInternals";
 import rendererURL from "./pdf.renderer.ts?worker&url";
 import { startRenderer } from "./rendererPort";
 
@@ -146,7 +147,7 @@ export async function leaseWorker(): Promise<WorkerLease> {
  * and the document's proxy holds it, however long the view keeps that.
  */
 export function endRenderer(task: PDFDocumentLoadingTask, renderer: Worker | undefined): void {
-  (task as unknown as { _rendererWorker?: { destroy(): void } | null })._rendererWorker?.destroy();
+  rendererWorkerOf(task)?.destroy();
   renderer?.terminate();
 }
 

@@ -6,6 +6,7 @@
 // The same holds for every other wait on pdf.js's worker: each one has a
 // bound and, past it, fails with an error of its own (see document.ts).
 import type { RenderTask } from "pdfjs-dist";
+import { PDFJS_ERROR } from "./pdfjsInternals";
 
 /** How long one page may take to be drawn at fit width before it fails. */
 export const PAGE_TIME_LIMIT = 15_000;
@@ -35,13 +36,13 @@ export type Drawing = Pick<RenderTask, "promise" | "cancel">;
 /** A drawing that was cancelled, under pdf.js's own name for it, which callers ignore. */
 export function cancelled(): Error {
   const error = new Error("The page's drawing was cancelled.");
-  error.name = "RenderingCancelledException";
+  error.name = PDFJS_ERROR.cancelled;
   return error;
 }
 
 /** Whether `error` is a cancelled drawing's, pdf.js's or ours. */
 export function isCancelled(error: unknown): boolean {
-  return error instanceof Error && error.name === "RenderingCancelledException";
+  return error instanceof Error && error.name === PDFJS_ERROR.cancelled;
 }
 
 /**

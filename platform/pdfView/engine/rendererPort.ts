@@ -10,49 +10,30 @@
 // closed bitmap, and says it has none to share: when another page shows the
 // same image, pdf.js decodes it again for both (as it does when the page has
 // been cleaned up) instead of copying the page's.
-
-interface PageImage {
-  bitmap?: unknown;
-  dataLen?: number;
-}
-
-/** The image of a page-image message of pdf.js's to its renderer, if it holds a bitmap. */
-function pageImage(message: unknown): (PageImage & { bitmap: ImageBitmap }) | undefined {
-  const { action, data } = (message ?? {}) as { action?: unknown; data?: unknown };
-  if (action !== "obj" || !Array.isArray(data) || data[2] !== "Image") return undefined;
-  const image = data[3] as PageImage | null | undefined;
-  return image?.bitmap instanceof ImageBitmap
-    ? (image as PageImage & { bitmap: ImageBitmap })
-    : undefined;
-}
+import {
+  frameBitmapOf,
+  interceptListeners,
+  interceptPosts,
+  isOperatorListAppend,
+  pageImageOf,
+} from "./pdfjsInternals";
 
 /** Makes page images posted to `worker` move there. */
 export function moveImagesTo(worker: Worker): void {
-  const post = worker.postMessage.bind(worker);
-  worker.postMessage = (
-    message: unknown,
-    options?: Transferable[] | StructuredSerializeOptions,
-  ): void => {
-    const image = pageImage(message);
+  interceptPosts(worker, (post) => (message, options) => {
+    const image = pageImageOf(message);
     if (!image) {
-      post(message, options as StructuredSerializeOptions);
+      post(message, options);
       return;
     }
     const transfer = Array.isArray(options) ? options : (options?.transfer ?? []);
     post(message, [...transfer, image.bitmap]);
     image.dataLen = 0;
-  };
+  });
 }
 
 /** The page bitmap of the renderer's frame that pdf.js is taking in, while it does. */
 let arriving: ImageBitmap | undefined;
-
-/** The page bitmap of a frame message of the renderer's, if it holds one. */
-function frameBitmap(message: unknown): ImageBitmap | undefined {
-  const { action, data } = (message ?? {}) as { action?: unknown; data?: { bitmap?: unknown } };
-  if (action !== "RenderFrame") return undefined;
-  return data?.bitmap instanceof ImageBitmap ? data.bitmap : undefined;
-}
 
 /**
  * The bitmap of the finished page that pdf.js is taking in from its renderer
@@ -66,39 +47,14 @@ export function arrivingFrame(): ImageBitmap | undefined {
 
 /** Makes the frames pdf.js's listeners on `worker` take in known while they do. */
 export function watchFrames(worker: Worker): void {
-  const wrapped = new WeakMap<EventListener, EventListener>();
-  const add = worker.addEventListener.bind(worker);
-  const remove = worker.removeEventListener.bind(worker);
-  worker.addEventListener = (
-    type: string,
-    listener: EventListenerOrEventListenerObject,
-    options?: boolean | AddEventListenerOptions,
-  ): void => {
-    if (type !== "message" || typeof listener !== "function") {
-      add(type, listener, options);
-      return;
+  interceptListeners(worker, (listener) => (event) => {
+    arriving = frameBitmapOf((event as MessageEvent).data);
+    try {
+      listener(event);
+    } finally {
+      arriving = undefined;
     }
-    const watching =
-      wrapped.get(listener) ??
-      ((event: Event) => {
-        arriving = frameBitmap((event as MessageEvent).data);
-        try {
-          listener.call(worker, event);
-        } finally {
-          arriving = undefined;
-        }
-      });
-    wrapped.set(listener, watching);
-    add(type, watching, options);
-  };
-  worker.removeEventListener = (
-    type: string,
-    listener: EventListenerOrEventListenerObject,
-    options?: boolean | EventListenerOptions,
-  ): void => {
-    const watching = typeof listener === "function" ? wrapped.get(listener) : undefined;
-    remove(type, watching ?? listener, options);
-  };
+  });
 }
 
 /**
@@ -112,23 +68,9 @@ export function watchFrames(worker: Worker): void {
  */
 export const OPERATIONS_PER_MESSAGE = 1000;
 
-interface OperatorListMessage {
-  action: "AppendOperatorList";
-  data: { fnArray: unknown[]; argsArray: unknown[] };
-}
-
-function isOperatorList(message: unknown): message is OperatorListMessage {
-  const { action, data } = (message ?? {}) as { action?: unknown; data?: Record<string, unknown> };
-  return (
-    action === "AppendOperatorList" &&
-    Array.isArray(data?.["fnArray"]) &&
-    Array.isArray(data["argsArray"])
-  );
-}
-
 /** `message` as messages of at most `per` operations each, in order. */
 function pieces(message: unknown, per: number): unknown[] {
-  if (!isOperatorList(message) || message.data.fnArray.length <= per) return [message];
+  if (!isOperatorListAppend(message) || message.data.fnArray.length <= per) return [message];
   const { fnArray, argsArray } = message.data;
   const parts: unknown[] = [];
   for (let at = 0; at < fnArray.length; at += per) {
@@ -151,7 +93,6 @@ function pieces(message: unknown, per: number): unknown[] {
  * order. (pdf.js's renderer adds each such message to the page's list.)
  */
 export function paceOperatorLists(worker: Worker, per = OPERATIONS_PER_MESSAGE): void {
-  const post = worker.postMessage.bind(worker);
   const terminate = worker.terminate.bind(worker);
   const waiting: (() => void)[] = [];
   // A message to oneself is a task of its own, without the delay that
@@ -164,24 +105,21 @@ export function paceOperatorLists(worker: Worker, per = OPERATIONS_PER_MESSAGE):
     if (waiting.length > 0) tick?.port2.postMessage(null);
     send?.();
   };
-  worker.postMessage = (
-    message: unknown,
-    options?: Transferable[] | StructuredSerializeOptions,
-  ): void => {
+  interceptPosts(worker, (post) => (message, options) => {
     const parts = pieces(message, per);
     if (waiting.length === 0 && parts.length === 1) {
-      post(message, options as StructuredSerializeOptions);
+      post(message, options);
       return;
     }
     const idle = waiting.length === 0;
-    for (const part of parts) waiting.push(() => post(part, options as StructuredSerializeOptions));
+    for (const part of parts) waiting.push(() => post(part, options));
     if (!idle) return;
     if (!tick) {
       tick = new MessageChannel();
       tick.port1.onmessage = next;
     }
     next();
-  };
+  });
   worker.terminate = () => {
     waiting.length = 0;
     tick?.port1.close();

@@ -6,6 +6,7 @@
 // arrives as a bitmap already, and goes on screen as it is: the page's
 // thread copies none of its pixels.
 import { cancelled as cancelledDrawing } from "./renderBudget";
+import { frameTaker } from "./pdfjsInternals";
 import { arrivingFrame } from "./rendererPort";
 
 /**
@@ -60,7 +61,8 @@ function showingCanvas(
 /**
  * Lets the finished page that pdf.js's renderer worker sends for `drawn` go
  * straight to a canvas that shows it, in place of being drawn on `drawn`
- * (pdf.js asks `drawn` for its 2D context only to draw that bitmap on it).
+ * (pdf.js asks `drawn` for its 2D context only to draw that bitmap on it:
+ * see frameTaker).
  * Anything else asking `drawn` for a context gets its own.
  */
 function catchFrame(drawn: HTMLCanvasElement): { shown?: HTMLCanvasElement } {
@@ -71,17 +73,10 @@ function catchFrame(drawn: HTMLCanvasElement): { shown?: HTMLCanvasElement } {
     const fits = frame?.width === drawn.width && frame.height === drawn.height;
     const target = fits ? showingCanvas(drawn) : undefined;
     if (!frame || !target) return own(type, options);
-    // The one call pdf.js makes with it, at the canvas's origin.
-    const taker: Pick<CanvasRenderingContext2D, "drawImage"> = {
-      drawImage(image: CanvasImageSource, ...at: number[]) {
-        if (image !== frame || at.some((n) => n !== 0)) {
-          throw new TypeError("Only the arriving page can be drawn here.");
-        }
-        target.context.transferFromImageBitmap(frame);
-        caught.shown = target.shown;
-      },
-    };
-    return taker;
+    return frameTaker(frame, () => {
+      target.context.transferFromImageBitmap(frame);
+      caught.shown = target.shown;
+    });
   };
   drawn.getContext = getContext as HTMLCanvasElement["getContext"];
   return caught;

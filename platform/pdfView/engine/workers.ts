@@ -3,6 +3,7 @@
 // here is handed to pdf.js once its script runs.
 import modernWorkerURL from "./pdf.worker.modern.ts?worker&url";
 import legacyWorkerURL from "./pdf.worker.ts?worker&url";
+import { isWorkerReady } from "./pdfjsInternals/workerGreeting";
 
 /**
  * The newest of the built-in features that pdf.js's modern worker uses
@@ -84,12 +85,10 @@ export function startWorker(url: string = workerURL): void {
       controller.abort();
       resolve(ok);
     };
-    // pdf.js's worker says "ready" once its script runs.
     worker.addEventListener(
       "message",
       (event: MessageEvent<unknown>) => {
-        const data = event.data as { action?: unknown } | null;
-        if (data?.action === "ready") settle(true);
+        if (isWorkerReady(event.data)) settle(true);
       },
       { signal: controller.signal },
     );

@@ -11,6 +11,7 @@ import { FileReadError, prepareRenderer } from "../engine/pdfjs";
 import { PAGE_TIME_LIMIT } from "../engine/renderBudget";
 import type { OpenedDocument } from "../engine/document";
 import { DocumentKeeper, RANGE_BUDGET, type ViewUpkeep } from "../engine/documentKeeper";
+import { PDFJS_ERROR } from "../engine/pdfjsInternals";
 import { mayOpen, noteSettled, notesWritten } from "../../startGuard";
 
 /** What the view shows of a document: loading, failed, or ready to show its pages. */
@@ -69,8 +70,8 @@ export async function failureMessage(
   if (error instanceof StoredFileNotFoundError || (await fileHasGone(error, files, path)))
     return "This document is no longer available.";
   const name = error instanceof Error ? error.name : "";
-  if (name === "PasswordException") return "This document is protected by a password.";
-  if (name === "InvalidPDFException") {
+  if (name === PDFJS_ERROR.password) return "This document is protected by a password.";
+  if (name === PDFJS_ERROR.invalidPDF) {
     // A PDF cut short or garbled is still one to its owner: say it is damaged.
     return file && (await hasPDFHeader(file))
       ? "This PDF document is damaged and cannot be shown."
