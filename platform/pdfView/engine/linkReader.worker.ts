@@ -28,7 +28,7 @@ import {
 /**
  * Files up to this size are read whole for their links, which is quicker;
  * larger ones by ranges. The link reader's own limit, apart from (and lower
- * than) the view's WHOLE_FILE_LIMIT in early.ts.
+ * than) the view's WHOLE_FILE_LIMIT in storedDocument.ts.
  */
 const LINKS_WHOLE_FILE_LIMIT = 1024 * 1024;
 
