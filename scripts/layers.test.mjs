@@ -9,16 +9,24 @@ import { ESLint } from "eslint";
 
 const eslint = new ESLint();
 
-/** The rules that fail `file` once `line` is added at its top. */
+/**
+ * The rules that fail `file` once `line` is added at its top.
+ * @param {string} file
+ * @param {string} line
+ * @returns {Promise<(string | null)[]>}
+ */
 async function failingRules(file, line) {
   const text = `${line}\nvoid imported;\n${await readFile(file, "utf8")}`;
   const [result] = await eslint.lintText(text, { filePath: file });
-  return [...new Set(result.messages.filter((m) => m.severity === 2).map((m) => m.ruleId))];
+  return [
+    ...new Set((result?.messages ?? []).filter((m) => m.severity === 2).map((m) => m.ruleId)),
+  ];
 }
 
 const UPWARD = "no-restricted-imports";
 const CYCLE = "import-x/no-cycle";
 
+/** @type {[name: string, file: string, line: string, expected: string[]][]} */
 const cases = [
   [
     "the model imports the engine",
