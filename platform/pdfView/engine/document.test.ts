@@ -6,7 +6,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { makePDF, pageColor } from "../../../test-support/pdf-fixtures";
 import { DocumentTimeoutError, LOAD_TIME_LIMIT, OpenedDocument, PAGE_READ_LIMIT } from "./document";
 import { WORKER_GRACE, WorkerLease } from "./pdfjs";
-import { PageTimeoutError } from "./renderBudget";
+import {
+  AnswerTimeoutError,
+  EXTRAS_TIME_LIMIT,
+  PageTimeoutError,
+  withinLimit,
+} from "./renderBudget";
+import { layText } from "./textLayer";
 import { workerURL } from "./workers";
 
 /** pdf.js's worker, answering through this port until `silence()`, and never after. */
@@ -119,6 +125,30 @@ describe("a wait on a worker that never answers", () => {
     expect(page()).toBe("waiting");
     await vi.advanceTimersByTimeAsync(1_000);
     expect(page()).toBe(new PageTimeoutError().name);
+  });
+
+  it("for what a drawn page adds (its text, its links, where they lead) ends at EXTRAS_TIME_LIMIT", async () => {
+    const port = new FallingSilent();
+    const document = openOn(port);
+    await document.loaded;
+    const page = await document.getPage(1);
+    fakeClock();
+    port.silence();
+    const text = outcome(layText(page, window.document.createElement("div"), 1).done);
+    const annotations = outcome(withinLimit(page.getAnnotations({ intent: "display" })));
+    let target: unknown = "waiting";
+    void document
+      .linkTarget(1, { subtype: "Link", rect: [0, 0, 10, 10], dest: "chapter" }, location.origin)
+      .then((found) => (target = found));
+    await vi.advanceTimersByTimeAsync(EXTRAS_TIME_LIMIT - 1_000);
+    expect([text(), annotations(), target]).toEqual(["waiting", "waiting", "waiting"]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    // The text goes unlaid and the link leads nowhere; neither fails the page.
+    expect([text(), annotations(), target]).toEqual([
+      "done",
+      new AnswerTimeoutError().name,
+      undefined,
+    ]);
   });
 
   it("for the document's end lets the worker go after WORKER_GRACE", async () => {

@@ -4,6 +4,7 @@
 import type { PageViewport, PDFDocumentProxy } from "pdfjs-dist";
 import { openableURL } from "../model/links";
 import type { LinkEvent } from "../model/types";
+import { withinLimit } from "./renderBudget";
 
 /** The fields of pdf.js's annotation data that a link needs. */
 export interface LinkAnnotation {
@@ -44,9 +45,9 @@ export class LinkTargets {
     if (!found) {
       found = (async () => {
         if (typeof dest !== "string") {
-          return this.doc.getPageIndex(target as { num: number; gen: number });
+          return withinLimit(this.doc.getPageIndex(target as { num: number; gen: number }));
         }
-        const explicit = await this.doc.getDestination(dest);
+        const explicit = await withinLimit(this.doc.getDestination(dest));
         return explicit ? this.#destinationPage(explicit) : undefined;
       })().catch(() => undefined);
       this.#destinations.set(key, found);

@@ -11,6 +11,32 @@ import { PDFJS_ERROR } from "./pdfjsInternals";
 /** How long one page may take to be drawn at fit width before it fails. */
 export const PAGE_TIME_LIMIT = 15_000;
 
+/**
+ * How long pdf.js may take with what a drawn page adds to itself (its text,
+ * its links and where they lead). Nothing on screen waits for these, and the
+ * worker may first finish the drawings queued before them (each bounded by
+ * PAGE_TIME_LIMIT): one that has not answered in this long never will, and
+ * the page goes without them rather than keep the wait, and what it holds,
+ * for good.
+ */
+export const EXTRAS_TIME_LIMIT = 60_000;
+
+/** pdf.js did not answer a wait within its bound. */
+export class AnswerTimeoutError extends Error {
+  override name = "AnswerTimeoutError";
+}
+
+/** `promise`, or a rejection with AnswerTimeoutError once `limit` ms have passed without it. */
+export function withinLimit<T>(promise: Promise<T>, limit = EXTRAS_TIME_LIMIT): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new AnswerTimeoutError(`pdf.js did not answer in ${limit} ms.`)),
+      limit,
+    );
+    promise.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
 /** The page's drawing ran past its bound, or did so before in this document. */
 export class PageTimeoutError extends Error {
   override name = "PageTimeoutError";

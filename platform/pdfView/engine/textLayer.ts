@@ -1,6 +1,7 @@
 // A page's text laid by pdf.js in transparent type over its canvas, where its
 // glyphs are drawn, so that it can be selected, copied and read aloud.
 import { TextLayer } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { withinLimit } from "./renderBudget";
 import type { PDFPageProxy } from "./types";
 
 export interface LaidText {
@@ -24,8 +25,10 @@ export function layText(page: PDFPageProxy, container: HTMLElement, scale: numbe
     viewport: measuringViewport(page, scale),
   });
   const settled = () => {};
+  // A page whose text never comes goes without it (see EXTRAS_TIME_LIMIT).
+  const done = withinLimit(layer.render()).catch(() => layer.cancel());
   return {
-    done: layer.render().then(settled, settled),
+    done: done.then(settled, settled),
     rescale: (next) => layer.update({ viewport: measuringViewport(page, next) }),
     cancel: () => layer.cancel(),
   };

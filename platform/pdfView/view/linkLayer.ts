@@ -14,6 +14,7 @@ import {
   type Place,
 } from "../engine/linkTargets";
 import { linkOf, SliceWriter, type LinkSlice } from "../engine/linkWire";
+import { withinLimit } from "../engine/renderBudget";
 import type { LinkEvent } from "../model/types";
 
 /** How long one slice of building may hold the main thread, in milliseconds. */
@@ -233,7 +234,10 @@ async function readHere(
   place: (slice: LinkSlice) => Promise<void>,
   signal: AbortSignal,
 ): Promise<void> {
-  const annotations = (await page.getAnnotations({ intent: "display" })) as LinkAnnotation[];
+  // A page whose annotations never come goes without links (see EXTRAS_TIME_LIMIT).
+  const annotations = (await withinLimit(
+    page.getAnnotations({ intent: "display" }),
+  )) as LinkAnnotation[];
   const view = page.getViewport({ scale: 1 });
   const links = annotations.filter(isPlacedLink);
   for (let from = 0; from < links.length && !signal.aborted; from += LOOKUP_BATCH) {
