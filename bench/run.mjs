@@ -1,6 +1,7 @@
-// The benchmark: the app against the floor (bare pdf.js drawing page 1 at the
-// app's canvas size) and against pdf.js's own viewer component, on documents
-// it makes itself, in the system Chromium emulating a Pixel 7.
+// The benchmark: the app against the floor (a plain pdf.js page drawing page 1
+// at the app's canvas size, and bare pdf.js, the floor of earlier results) and
+// against pdf.js's own viewer component, on documents it makes itself, in the
+// system Chromium emulating a Pixel 7.
 //
 //   node bench/run.mjs            full run; writes bench/results.json
 //   node bench/run.mjs --short    one round, small documents, a few turns
@@ -110,7 +111,7 @@ async function main() {
         warmUp: CONFIG.warmUp,
         deviceScaleFactor: PHONE.deviceScaleFactor,
         memoryRounds: CONFIG.memoryRounds,
-        contenders: ["app", "app-sw", "bare", "viewer"],
+        contenders: ["app", "app-sw", "plain", "bare", "viewer"],
       });
     }
 
@@ -155,7 +156,7 @@ async function main() {
           warmUp: 1,
           deviceScaleFactor: high.deviceScaleFactor,
           memoryRounds: 1,
-          contenders: ["app", "bare", "viewer"],
+          contenders: ["app", "plain", "bare", "viewer"],
         });
       }
       for (const doc of DOCUMENTS) {

@@ -7,7 +7,7 @@ import { parseArgs } from "node:util";
 import { devices } from "playwright";
 
 /**
- * @typedef {"app" | "app-sw" | "bare" | "viewer"} Contender
+ * @typedef {"app" | "app-sw" | "plain" | "bare" | "viewer"} Contender
  *   "app-sw" is the app restarting as an installed web app does: its service
  *   worker in place and in control.
  * @typedef {{ kind: "text", name: string, pages: number }

@@ -215,7 +215,7 @@ export function timeoutFor(doc) {
 export function urlOf(contender, appSize) {
   if (contender === "app" || contender === "app-sw") return "/";
   if (contender === "viewer") return "/bench/pages/viewer.html";
-  return `/bench/pages/bare.html${appSize ? `?size=${appSize}` : ""}`;
+  return `/bench/pages/${contender}.html${appSize ? `?size=${appSize}` : ""}`;
 }
 
 /** A page taken off the screen again (the view went back to loading, say) is a failure too. */

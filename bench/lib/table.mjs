@@ -46,6 +46,25 @@ export function createTable(results) {
   /** @type {Verdict[]} */
   const targets = [];
   const docs = results.documents;
+  /**
+   * A row with the plain page's cell and the app's ratio to it; without
+   * them, the plain page has what bare pdf.js has (n/a or nothing).
+   * @param {{ plain?: string, overPlain?: string }} floor
+   * @param {string[]} cells as for `add`
+   */
+  function addWithFloor(floor, ...cells) {
+    while (cells.length < 9) cells.push("");
+    const [figure = "", document = "", app = "", bare = "", viewer = "", ...rest] = cells;
+    const [overBare = "", overViewer = "", target = "", met = ""] = rest;
+    const plain = floor.plain ?? (bare === NONE ? NONE : "");
+    rows.push(
+      [figure, document, app, plain, bare, viewer, floor.overPlain ?? "", overBare].concat([
+        overViewer,
+        target,
+        met,
+      ]),
+    );
+  }
   return {
     rows,
     targets,
@@ -77,9 +96,9 @@ export function createTable(results) {
     },
     /** @param {string[]} cells figure, document, app, bare, viewer, app/bare, app/viewer, target, met */
     add(...cells) {
-      while (cells.length < 9) cells.push("");
-      rows.push(cells);
+      addWithFloor({}, ...cells);
     },
+    addWithFloor,
   };
 }
 
