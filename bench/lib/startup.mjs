@@ -40,21 +40,23 @@ function rotate(items, by) {
  * Time to first page of every contender, rounds interleaved.
  * @param {BenchDocument} doc
  * @param {{ rounds: number, warmUp: number, deviceScaleFactor: number, memoryRounds: number,
- *   contenders: Contender[] }} plan
+ *   contenders: Contender[], slow?: boolean }} plan `slow`: on the slower phone
  */
 export async function firstPageRounds(doc, plan) {
   /** @type {FirstPage[]} */
   const results = [];
   /** @type {string | undefined} */
   let appSize;
+  const profile = plan.slow ? "slow" : "";
   for (let round = -plan.warmUp; round < plan.rounds; round++) {
     for (const contender of rotate(plan.contenders, Math.max(0, round))) {
-      if (hasFailed(doc, contender, ["first page"])) continue;
+      if (hasFailed(doc, contender, ["first page"], profile)) continue;
       // The floor draws at the app's size: the app goes first in the first round.
       const session = await openSession({
         profile: doc.profile,
         deviceScaleFactor: plan.deviceScaleFactor,
         serviceWorker: contender === "app-sw",
+        slow: plan.slow ?? false,
       });
       try {
         /** @type {Loaded} */
@@ -65,7 +67,7 @@ export async function firstPageRounds(doc, plan) {
             throw new Error("the installed service worker did not serve the app");
           }
         } catch (error) {
-          recordFailure(doc, contender, "first page", plan.deviceScaleFactor, error);
+          recordFailure(doc, contender, "first page", plan.deviceScaleFactor, error, profile);
           continue;
         }
         if (contender === "app") appSize ??= first.size;
@@ -77,8 +79,8 @@ export async function firstPageRounds(doc, plan) {
             await expectFirstPageShown(session);
             result.memory = await measureMemory(session);
           } catch (error) {
-            if (!hasFailed(doc, contender, ["page 1 kept"])) {
-              recordFailure(doc, contender, "page 1 kept", plan.deviceScaleFactor, error);
+            if (!hasFailed(doc, contender, ["page 1 kept"], profile)) {
+              recordFailure(doc, contender, "page 1 kept", plan.deviceScaleFactor, error, profile);
             }
           }
         }
@@ -94,7 +96,10 @@ export async function firstPageRounds(doc, plan) {
         .filter((r) => r.round === round)
         .map((r) => `${r.contender} ${r.ttfp.toFixed(0)} ms`)
         .join(", ");
-      log(`  ${doc.label} @${plan.deviceScaleFactor} round ${round + 1}/${plan.rounds}: ${line}`);
+      const phone = plan.slow ? ", slower phone" : "";
+      log(
+        `  ${doc.label} @${plan.deviceScaleFactor}${phone} round ${round + 1}/${plan.rounds}: ${line}`,
+      );
     }
   }
   return results;
@@ -187,8 +192,17 @@ const onScreen = (/** @type {FirstPage} */ r) => r.onScreen ?? Number.NaN;
  * The rows of time to first page, bytes read, canvas size and memory after page 1.
  * @param {Table} table @param {Record<string, FirstPage[]>} firstPages @param {string} prefix
  * @param {boolean} withTargets @param {number} deviceScaleFactor
+ * @param {boolean} [restarts] the rows of the installed app and of page 1 on
+ *   screen, without targets (they come with the targets)
  */
-export function firstPageRows(table, firstPages, prefix, withTargets, deviceScaleFactor) {
+export function firstPageRows(
+  table,
+  firstPages,
+  prefix,
+  withTargets,
+  deviceScaleFactor,
+  restarts = withTargets,
+) {
   for (const doc of table.docs) {
     const list = firstPages[doc.id] ?? [];
     /** @param {string} contender */
@@ -207,7 +221,7 @@ export function firstPageRows(table, firstPages, prefix, withTargets, deviceScal
     const vsViewer = paired(list, "app", "viewer", ttfp);
     table.addWithFloor(
       { plain: col("plain", ttfp), overPlain: ratioCell(pairedRatios(vsPlain.a, vsPlain.b)) },
-      `${prefix}time to first page, ms${withTargets ? " (restart, no service worker)" : ""}`,
+      `${prefix}time to first page, ms${restarts ? " (restart, no service worker)" : ""}`,
       doc.label,
       col("app", ttfp),
       col("bare", ttfp),
@@ -215,8 +229,8 @@ export function firstPageRows(table, firstPages, prefix, withTargets, deviceScal
       ratioCell(pairedRatios(vsBare.a, vsBare.b)),
       ratioCell(pairedRatios(vsViewer.a, vsViewer.b)),
     );
-    if (withTargets) restartRow(table, doc, list, deviceScaleFactor);
-    if (withTargets) onScreenRows(table, doc, list, deviceScaleFactor);
+    if (restarts) restartRow(table, doc, list, deviceScaleFactor, prefix, withTargets);
+    if (restarts) onScreenRows(table, doc, list, deviceScaleFactor, prefix, withTargets);
     if (withTargets && doc.picture) {
       const { bytes, longestTask, longTasks } = doc.picture;
       table.add(
@@ -333,9 +347,10 @@ function floorOf(table, doc, list, deviceScaleFactor) {
  * The restart a phone makes: the installed app with its service worker
  * against the others, which have none, in the same rounds.
  * @param {Table} table @param {BenchDocument | import("./table.mjs").Doc} doc
- * @param {FirstPage[]} list @param {number} deviceScaleFactor
+ * @param {FirstPage[]} list @param {number} deviceScaleFactor @param {string} prefix
+ * @param {boolean} withTargets
  */
-function restartRow(table, doc, list, deviceScaleFactor) {
+function restartRow(table, doc, list, deviceScaleFactor, prefix, withTargets) {
   const failure = table.failureOf(doc.id, "app-sw", deviceScaleFactor);
   const measured = list.some((r) => r.contender === "app-sw");
   if (!measured && !failure) return;
@@ -347,13 +362,14 @@ function restartRow(table, doc, list, deviceScaleFactor) {
   const overFloor = median(pairedRatios(vsFloor.a, vsFloor.b));
   const underViewer = median(pairedRatios(vsViewer.a, vsViewer.b));
   const missed = `the installed app did not show page 1: ${failure?.reason ?? "not measured"}`;
-  const floor = table.judge(
+  const judge = withTargets ? table.judge : () => "";
+  const floor = judge(
     `time to first page on restart ≤ 0.8 × ${base.name} (the app with its service worker)`,
     doc.label,
     failure ? missed : `${num(overFloor, 2)}× ${base.contender}`,
     failure ? false : Number.isFinite(overFloor) ? overFloor <= 0.8 : undefined,
   );
-  const viewer = table.judge(
+  const viewer = judge(
     "time to first page on restart below pdf.js's viewer (the app with its service worker)",
     doc.label,
     failure ? missed : `${num(underViewer, 2)}× viewer`,
@@ -361,14 +377,14 @@ function restartRow(table, doc, list, deviceScaleFactor) {
   );
   table.addWithFloor(
     { plain: NONE, overPlain: ratioCell(pairedRatios(vsPlain.a, vsPlain.b)) },
-    "time to first page on restart, installed (service worker), ms",
+    `${prefix}time to first page on restart, installed (service worker), ms`,
     doc.label,
     measured ? cell(valuesOf(list, "app-sw", ttfp)) : "failed",
     NONE,
     NONE,
     ratioCell(pairedRatios(vsBare.a, vsBare.b)),
     ratioCell(pairedRatios(vsViewer.a, vsViewer.b)),
-    `≤ 0.8× ${base.contender}; < viewer`,
+    withTargets ? `≤ 0.8× ${base.contender}; < viewer` : "",
     floor === viewer ? floor : `${floor} (${base.contender}), ${viewer} (viewer)`,
   );
 }
@@ -377,9 +393,10 @@ function restartRow(table, doc, list, deviceScaleFactor) {
  * Page 1 on screen at a restart, whatever put it there: the app's kept
  * picture of it or its drawing, whichever came first; the others' drawing.
  * @param {Table} table @param {BenchDocument | import("./table.mjs").Doc} doc
- * @param {FirstPage[]} list @param {number} deviceScaleFactor
+ * @param {FirstPage[]} list @param {number} deviceScaleFactor @param {string} prefix
+ * @param {boolean} withTargets
  */
-function onScreenRows(table, doc, list, deviceScaleFactor) {
+function onScreenRows(table, doc, list, deviceScaleFactor, prefix, withTargets) {
   // Results from before the picture have no such figure.
   if (!list.some((r) => Number.isFinite(onScreen(r)))) return;
   const base = floorOf(table, doc, list, deviceScaleFactor);
@@ -397,7 +414,7 @@ function onScreenRows(table, doc, list, deviceScaleFactor) {
     const others = app === "app";
     // Judged on the installed app against the plain page only: the older
     // results' floor had no such target.
-    const judged = app === "app-sw" && base.contender === "plain";
+    const judged = withTargets && app === "app-sw" && base.contender === "plain";
     const overPlain = median(pairedRatios(vsPlain.a, vsPlain.b));
     table.addWithFloor(
       {
@@ -407,7 +424,7 @@ function onScreenRows(table, doc, list, deviceScaleFactor) {
             : NONE,
         overPlain: ratioCell(pairedRatios(vsPlain.a, vsPlain.b)),
       },
-      name,
+      `${prefix}${name}`,
       doc.label,
       cell(valuesOf(list, app, onScreen)),
       others && list.some((r) => r.contender === "bare")

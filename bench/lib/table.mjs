@@ -65,7 +65,9 @@ export function createTable(results) {
       ]),
     );
   }
-  return {
+  const table = {
+    /** The phone whose rows are being written: "" as emulated, "slow" for the slower one. */
+    profile: "",
     rows,
     targets,
     docs,
@@ -80,7 +82,8 @@ export function createTable(results) {
         (f) =>
           f.document === id &&
           f.contender === contender &&
-          f.deviceScaleFactor === deviceScaleFactor,
+          f.deviceScaleFactor === deviceScaleFactor &&
+          (f.profile ?? "") === table.profile,
       ),
     /** A contender that failed on a document is not tried on it again, at any pixel ratio. */
     skipped: (/** @type {string} */ id, /** @type {string} */ contender) =>
@@ -100,6 +103,7 @@ export function createTable(results) {
     },
     addWithFloor,
   };
+  return table;
 }
 
 /** @typedef {ReturnType<typeof createTable>} Table */
