@@ -1,6 +1,7 @@
-// The benchmark: the app against the floor (bare pdf.js drawing page 1 at the
-// app's canvas size) and against pdf.js's own viewer component, on documents
-// it makes itself, in the system Chromium emulating a Pixel 7.
+// The benchmark: the app against the floor (a plain pdf.js page drawing page 1
+// at the app's canvas size, and bare pdf.js, the floor of earlier results) and
+// against pdf.js's own viewer component, on documents it makes itself, in the
+// system Chromium emulating a Pixel 7.
 //
 //   node bench/run.mjs            full run; writes bench/results.json
 //   node bench/run.mjs --short    one round, small documents, a few turns
@@ -33,7 +34,17 @@ import {
 import { copyBench } from "./lib/copy.mjs";
 import { report } from "./lib/report.mjs";
 import { serve } from "./lib/server.mjs";
-import { failures, openSession, prepare, removeWork, served } from "./lib/session.mjs";
+import { holdBrowser } from "./lib/heldBrowser.mjs";
+import {
+  CHROMIUM,
+  failures,
+  held,
+  openSession,
+  prepare,
+  removeWork,
+  served,
+  workDir,
+} from "./lib/session.mjs";
 import { firstPageRounds, firstScreen } from "./lib/startup.mjs";
 import { phoneSwipeSession } from "./lib/swipes.mjs";
 import { turnSession } from "./lib/turns.mjs";
@@ -110,7 +121,7 @@ async function main() {
         warmUp: CONFIG.warmUp,
         deviceScaleFactor: PHONE.deviceScaleFactor,
         memoryRounds: CONFIG.memoryRounds,
-        contenders: ["app", "app-sw", "bare", "viewer"],
+        contenders: ["app", "app-sw", "plain", "bare", "viewer"],
       });
     }
 
@@ -155,7 +166,7 @@ async function main() {
           warmUp: 1,
           deviceScaleFactor: high.deviceScaleFactor,
           memoryRounds: 1,
-          contenders: ["app", "bare", "viewer"],
+          contenders: ["app", "plain", "bare", "viewer"],
         });
       }
       for (const doc of DOCUMENTS) {
@@ -173,6 +184,8 @@ async function main() {
         highTurnSessions[doc.id] = list;
       }
     }
+
+    const slowPhone = parts.has("slow") ? await slowerPhone() : undefined;
 
     log("copying a picked file");
     const copy = parts.has("copy") ? await copyBench() : undefined;
@@ -199,6 +212,7 @@ async function main() {
         firstPages: highFirstPages,
         turnSessions: highTurnSessions,
       },
+      slowPhone,
       copy,
       failures,
       durationSeconds: Math.round((Date.now() - started) / 1000),
@@ -218,6 +232,55 @@ async function main() {
   } finally {
     await server.close();
     removeWork();
+  }
+}
+
+/**
+ * Time to first page and the swipes again on the slower phone: the whole
+ * browser held to a fraction of one core, pdf.js's workers with it. Left
+ * out, with a note, where no control group can hold it.
+ */
+async function slowerPhone() {
+  const { cpus, rounds, warmUp } = CONFIG.slowPhone;
+  const browser = holdBrowser(CHROMIUM, cpus, workDir());
+  if ("reason" in browser) {
+    notes.push(`the slower phone left out: ${browser.reason}.`);
+    log(`slower phone left out: ${browser.reason}`);
+    return undefined;
+  }
+  held.browser = browser;
+  try {
+    log(`time to first page on the slower phone (${cpus} of a core)`);
+    /** @type {Record<string, FirstPage[]>} */
+    const firstPages = {};
+    for (const doc of DOCUMENTS) {
+      if ((doc.size ?? 0) > 100e6) continue;
+      firstPages[doc.id] = await firstPageRounds(doc, {
+        rounds,
+        warmUp,
+        deviceScaleFactor: PHONE.deviceScaleFactor,
+        memoryRounds: 0,
+        contenders: ["app", "app-sw", "plain", "bare", "viewer"],
+        slow: true,
+      });
+    }
+    log("swipes on the slower phone");
+    /** @type {Record<string, PhoneSwipeSession[]>} */
+    const phoneSwipes = {};
+    for (const doc of DOCUMENTS) {
+      if (!CONFIG.phone.documents.includes(doc.id)) continue;
+      /** @type {PhoneSwipeSession[]} */
+      const list = [];
+      for (const contender of TURNING) {
+        const done = await phoneSwipeSession(doc, contender, true);
+        if (done) list.push(done);
+      }
+      phoneSwipes[doc.id] = list;
+    }
+    return { cpus, firstPages, phoneSwipes };
+  } finally {
+    held.browser = undefined;
+    browser.release();
   }
 }
 

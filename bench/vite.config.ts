@@ -49,6 +49,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         bare: page("bare"),
+        plain: page("plain"),
         viewer: page("viewer"),
         seed: page("seed"),
         copy: page("copy"),

@@ -7,7 +7,7 @@ import { parseArgs } from "node:util";
 import { devices } from "playwright";
 
 /**
- * @typedef {"app" | "app-sw" | "bare" | "viewer"} Contender
+ * @typedef {"app" | "app-sw" | "plain" | "bare" | "viewer"} Contender
  *   "app-sw" is the app restarting as an installed web app does: its service
  *   worker in place and in control.
  * @typedef {{ kind: "text", name: string, pages: number }
@@ -39,6 +39,7 @@ export const { values: options } = parseArgs({
     documents: { type: "string" },
     parts: { type: "string" },
     report: { type: "string" },
+    "slow-cpus": { type: "string" },
   },
 });
 const SHORT = options.short ?? false;
@@ -48,6 +49,14 @@ function count(value, fallback, name) {
   if (value === undefined) return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 100_000) throw new Error(`--${name} wants a count.`);
+  return n;
+}
+
+/** @param {string | undefined} value @param {number} fallback */
+function share(value, fallback) {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!(n >= 0.01 && n <= 64)) throw new Error("--slow-cpus wants a share of one core, e.g. 0.5.");
   return n;
 }
 
@@ -85,6 +94,17 @@ export const CONFIG = {
     swipes: count(options.swipes, SHORT ? 12 : 24, "swipes"),
     settleMs: SHORT ? 1500 : 3000,
     documents: ["tracemonkey", "scan-20"],
+  },
+  /**
+   * A slower phone: the whole browser, pdf.js's workers included, held to
+   * half of one core in all (see heldBrowser.mjs), with no throttling of its
+   * own on top. Time to first page on the documents under 100 MB, and the
+   * swipes.
+   */
+  slowPhone: {
+    cpus: share(options["slow-cpus"], 0.5),
+    rounds: SHORT ? 1 : count(options.rounds, 5, "rounds"),
+    warmUp: SHORT ? 0 : 1,
   },
   highRatio: { deviceScaleFactor: 3.5, rounds: SHORT ? 0 : 5, turns: SHORT ? 0 : 40 },
   copy: { bytes: (SHORT ? 16 : 400) * 1024 * 1024, rounds: SHORT ? 1 : 5 },
@@ -134,13 +154,14 @@ export const DOCUMENTS = ALL_DOCUMENTS.filter(
     (hasCorpus || doc.id !== "tracemonkey") &&
     (chosen ? chosen.includes(doc.id) : !SHORT || doc.id === "text-1" || doc.id === "tracemonkey"),
 );
-const PARTS = ["screen", "first", "turns", "swipes", "high", "copy"];
+const PARTS = ["screen", "first", "turns", "swipes", "high", "copy", "slow"];
 export const parts = new Set(options.parts?.split(",") ?? PARTS);
 for (const part of parts) {
   if (!PARTS.includes(part)) throw new Error(`--parts takes some of ${PARTS.join(",")}.`);
 }
 /** A partial run is for trying things out: it leaves bench/results.json alone. */
-export const PARTIAL = chosen !== undefined || options.parts !== undefined;
+export const PARTIAL =
+  chosen !== undefined || options.parts !== undefined || options["slow-cpus"] !== undefined;
 
 /** @param {string} message */
 export const log = (message) => process.stderr.write(`[bench] ${message}\n`);

@@ -29,6 +29,8 @@ import { turnRows } from "./turns.mjs";
  *   phoneSwipes?: Record<string, PhoneSwipeSession[]>,
  *   highRatio: { deviceScaleFactor: number, firstPages: Record<string, FirstPage[]>,
  *     turnSessions: Record<string, TurnSession[]> },
+ *   slowPhone?: { cpus: number, firstPages: Record<string, FirstPage[]>,
+ *     phoneSwipes: Record<string, PhoneSwipeSession[]> } | undefined,
  *   copy?: CopyTimes | undefined,
  *   failures: import("./session.mjs").Failure[],
  * }} Results
@@ -42,6 +44,15 @@ export function report(results) {
   againstSmallestRows(table, results.firstPages, phone);
   turnRows(table, results.turnSessions, "", true, phone);
   phoneSwipeRows(table, results.phoneSwipes, phone);
+  const slow = results.slowPhone;
+  if (slow) {
+    // Its failures are its own; targets are the emulated phone's.
+    table.profile = "slow";
+    const slowPrefix = `slower phone (${slow.cpus} of a core): `;
+    firstPageRows(table, slow.firstPages, slowPrefix, false, phone, true);
+    phoneSwipeRows(table, slow.phoneSwipes, phone, slowPrefix);
+    table.profile = "";
+  }
   firstScreenRow(table, results.firstScreen);
   copyRow(table, results.copy);
   const high = results.highRatio;
@@ -53,8 +64,10 @@ export function report(results) {
     "figure",
     "document",
     "app",
+    "plain",
     "bare",
     "viewer",
+    "app/plain",
     "app/bare",
     "app/viewer",
     "target",
@@ -65,16 +78,19 @@ export function report(results) {
   const phoneRun = c.phone
     ? ` ${c.phone.swipes} swipes at ${c.phone.cpuThrottling}× CPU throttling on the app and the viewer;`
     : "";
+  const slowRun = slow
+    ? ` the slower phone: the whole browser held to ${slow.cpus} of one core by a control group, no throttling on top;`
+    : "";
   const lines = [
     `Machine: ${m["cpu"]}, ${m["cores"]} cores, ${m["memoryGB"]} GB; ${m["os"]}; ${m["chromium"]}; Node ${m["node"]}; ${m["date"]}`,
     `Run: ${c.short ? "--short (one round, indicative only); " : ""}${c.rounds} rounds of time to first page after ${c.short ? "no" : "one"} warm-up round` +
       ` (${c.bigRounds} for the 400 MB document), memory after page 1 in the first ${c.memoryRounds}; ` +
-      `${c.turns} swipes onwards (bouncing at the last page) then ${c.backTurns} back, ${c.dwellMs} ms on each page;${phoneRun} ` +
+      `${c.turns} swipes onwards (bouncing at the last page) then ${c.backTurns} back, ${c.dwellMs} ms on each page;${phoneRun}${slowRun} ` +
       `cells: median (interquartile range); ratios within the same round; MB = 10^6 bytes; n/a: the contender has no such thing.`,
     ...results.notes.map((n) => `Note: ${n}`),
     ...results.failures.map(
       (f) =>
-        `Failed: ${f.contender} on ${table.label(f.document)} (${f.part}, ratio ${f.deviceScaleFactor}): ${f.reason}`,
+        `Failed: ${f.contender} on ${table.label(f.document)} (${f.part}, ratio ${f.deviceScaleFactor}${f.profile ? `, ${f.profile} phone` : ""}): ${f.reason}`,
     ),
     "",
     markdown(header, table.rows),
@@ -83,6 +99,14 @@ export function report(results) {
     "",
     phaseTable(results),
     "",
+    ...(slow
+      ? [
+          `Where it goes on the slower phone (${slow.cpus} of a core; median ms from navigation):`,
+          "",
+          phaseTable({ documents: results.documents, firstPages: slow.firstPages }),
+          "",
+        ]
+      : []),
     "Targets:",
     ...table.targets.map((t) => `- ${verdict(t.met)}: ${t.target} — ${t.document}: ${t.value}`),
   ];

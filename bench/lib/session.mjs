@@ -29,15 +29,25 @@ import { readsByFile } from "./reads.mjs";
  * }} Loaded
  * @typedef {{ bytes: number, keptMs: number, longTasks: number, longestTask: number }} PictureCost
  * @typedef {{ document: string, contender: Contender, part: string, deviceScaleFactor: number,
- *   reason: string }} Failure
+ *   reason: string, profile?: string }} Failure
+ *   `profile`: "slow" for a failure on the slower phone
  */
 
-const CHROMIUM = findChromium();
+export const CHROMIUM = findChromium();
 const work = mkdtempSync(join(tmpdir(), "pdf-bench-"));
 let sessions = 0;
 
 /** Where the bench build is served; set once the server is up. */
 export const served = { origin: "" };
+
+/**
+ * The slower phone's browser, held to a fraction of one core, once made.
+ * @type {{ browser: import("./heldBrowser.mjs").HeldBrowser | undefined }}
+ */
+export const held = { browser: undefined };
+
+/** Where the slower phone's launcher is written. */
+export const workDir = () => work;
 
 /** A quick exit must not leave gigabytes of profiles behind. */
 export function removeWork() {
@@ -51,22 +61,25 @@ process.once("SIGINT", () => {
 /**
  * A fresh browser on a fresh copy of `profile` (or on an empty profile).
  * @param {{ profile?: string | undefined, deviceScaleFactor?: number,
- *   serviceWorker?: boolean }} options `serviceWorker`: the copy keeps the
- *   app's installed service worker
+ *   serviceWorker?: boolean, slow?: boolean }} options `serviceWorker`: the
+ *   copy keeps the app's installed service worker; `slow`: the browser runs
+ *   held as the slower phone's (held.browser)
  * @returns {Promise<Session>}
  */
 export async function openSession({
   profile,
   deviceScaleFactor = PHONE.deviceScaleFactor,
   serviceWorker = false,
+  slow = false,
 }) {
+  if (slow && !held.browser) throw new Error("the slower phone's browser is not set up");
   const dir = join(work, `session-${++sessions}`);
   if (profile) cloneProfile(profile, dir, { serviceWorker });
   else mkdirSync(dir);
   const context = await chromium.launchPersistentContext(dir, {
     ...PHONE,
     deviceScaleFactor,
-    executablePath: CHROMIUM,
+    executablePath: slow ? held.browser?.launcher : CHROMIUM,
     headless: true,
     args: [
       ...CHROMIUM_ARGS,
@@ -190,20 +203,37 @@ export async function prepare(doc) {
  */
 export const failures = [];
 
-/** @param {BenchDocument} doc @param {Contender} contender @param {string[]} parts */
-export const hasFailed = (doc, contender, parts) =>
+/**
+ * @param {BenchDocument} doc @param {Contender} contender @param {string[]} parts
+ * @param {string} [profile] "slow": failures on the slower phone count too
+ */
+export const hasFailed = (doc, contender, parts, profile = "") =>
   failures.some(
-    (f) => f.document === doc.id && f.contender === contender && parts.includes(f.part),
+    (f) =>
+      f.document === doc.id &&
+      f.contender === contender &&
+      parts.includes(f.part) &&
+      [undefined, profile].includes(f.profile),
   );
 
 /**
  * @param {BenchDocument} doc @param {Contender} contender @param {string} part
  * @param {number} deviceScaleFactor @param {unknown} error
+ * @param {string} [profile] "slow" on the slower phone
  */
-export function recordFailure(doc, contender, part, deviceScaleFactor, error) {
+export function recordFailure(doc, contender, part, deviceScaleFactor, error, profile) {
   const reason = (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
-  failures.push({ document: doc.id, contender, part, deviceScaleFactor, reason });
-  log(`  ${contender} failed on ${doc.label} (${part}): ${reason}`);
+  failures.push({
+    document: doc.id,
+    contender,
+    part,
+    deviceScaleFactor,
+    reason,
+    ...(profile ? { profile } : {}),
+  });
+  log(
+    `  ${contender} failed on ${doc.label} (${part}${profile ? `, ${profile} phone` : ""}): ${reason}`,
+  );
 }
 
 /** @param {BenchDocument} doc */
@@ -215,7 +245,7 @@ export function timeoutFor(doc) {
 export function urlOf(contender, appSize) {
   if (contender === "app" || contender === "app-sw") return "/";
   if (contender === "viewer") return "/bench/pages/viewer.html";
-  return `/bench/pages/bare.html${appSize ? `?size=${appSize}` : ""}`;
+  return `/bench/pages/${contender}.html${appSize ? `?size=${appSize}` : ""}`;
 }
 
 /** A page taken off the screen again (the view went back to loading, say) is a failure too. */

@@ -40,21 +40,23 @@ function rotate(items, by) {
  * Time to first page of every contender, rounds interleaved.
  * @param {BenchDocument} doc
  * @param {{ rounds: number, warmUp: number, deviceScaleFactor: number, memoryRounds: number,
- *   contenders: Contender[] }} plan
+ *   contenders: Contender[], slow?: boolean }} plan `slow`: on the slower phone
  */
 export async function firstPageRounds(doc, plan) {
   /** @type {FirstPage[]} */
   const results = [];
   /** @type {string | undefined} */
   let appSize;
+  const profile = plan.slow ? "slow" : "";
   for (let round = -plan.warmUp; round < plan.rounds; round++) {
     for (const contender of rotate(plan.contenders, Math.max(0, round))) {
-      if (hasFailed(doc, contender, ["first page"])) continue;
+      if (hasFailed(doc, contender, ["first page"], profile)) continue;
       // The floor draws at the app's size: the app goes first in the first round.
       const session = await openSession({
         profile: doc.profile,
         deviceScaleFactor: plan.deviceScaleFactor,
         serviceWorker: contender === "app-sw",
+        slow: plan.slow ?? false,
       });
       try {
         /** @type {Loaded} */
@@ -65,7 +67,7 @@ export async function firstPageRounds(doc, plan) {
             throw new Error("the installed service worker did not serve the app");
           }
         } catch (error) {
-          recordFailure(doc, contender, "first page", plan.deviceScaleFactor, error);
+          recordFailure(doc, contender, "first page", plan.deviceScaleFactor, error, profile);
           continue;
         }
         if (contender === "app") appSize ??= first.size;
@@ -77,8 +79,8 @@ export async function firstPageRounds(doc, plan) {
             await expectFirstPageShown(session);
             result.memory = await measureMemory(session);
           } catch (error) {
-            if (!hasFailed(doc, contender, ["page 1 kept"])) {
-              recordFailure(doc, contender, "page 1 kept", plan.deviceScaleFactor, error);
+            if (!hasFailed(doc, contender, ["page 1 kept"], profile)) {
+              recordFailure(doc, contender, "page 1 kept", plan.deviceScaleFactor, error, profile);
             }
           }
         }
@@ -94,7 +96,10 @@ export async function firstPageRounds(doc, plan) {
         .filter((r) => r.round === round)
         .map((r) => `${r.contender} ${r.ttfp.toFixed(0)} ms`)
         .join(", ");
-      log(`  ${doc.label} @${plan.deviceScaleFactor} round ${round + 1}/${plan.rounds}: ${line}`);
+      const phone = plan.slow ? ", slower phone" : "";
+      log(
+        `  ${doc.label} @${plan.deviceScaleFactor}${phone} round ${round + 1}/${plan.rounds}: ${line}`,
+      );
     }
   }
   return results;
@@ -187,13 +192,22 @@ const onScreen = (/** @type {FirstPage} */ r) => r.onScreen ?? Number.NaN;
  * The rows of time to first page, bytes read, canvas size and memory after page 1.
  * @param {Table} table @param {Record<string, FirstPage[]>} firstPages @param {string} prefix
  * @param {boolean} withTargets @param {number} deviceScaleFactor
+ * @param {boolean} [restarts] the rows of the installed app and of page 1 on
+ *   screen, without targets (they come with the targets)
  */
-export function firstPageRows(table, firstPages, prefix, withTargets, deviceScaleFactor) {
+export function firstPageRows(
+  table,
+  firstPages,
+  prefix,
+  withTargets,
+  deviceScaleFactor,
+  restarts = withTargets,
+) {
   for (const doc of table.docs) {
     const list = firstPages[doc.id] ?? [];
     /** @param {string} contender */
     const failure = (contender) => table.failureOf(doc.id, contender, deviceScaleFactor);
-    if (list.length === 0 && !["app", "bare", "viewer"].some((c) => failure(c))) continue;
+    if (list.length === 0 && !["app", "plain", "bare", "viewer"].some((c) => failure(c))) continue;
     /** @param {string} contender @param {(r: FirstPage) => number} pick @param {number} digits */
     const col = (contender, pick, digits = 0) =>
       list.some((r) => r.contender === contender)
@@ -202,10 +216,12 @@ export function firstPageRows(table, firstPages, prefix, withTargets, deviceScal
           ? "failed"
           : table.skipped(doc.id, contender);
     const appFailed = failure("app") !== undefined;
+    const vsPlain = paired(list, "app", "plain", ttfp);
     const vsBare = paired(list, "app", "bare", ttfp);
     const vsViewer = paired(list, "app", "viewer", ttfp);
-    table.add(
-      `${prefix}time to first page, ms${withTargets ? " (restart, no service worker)" : ""}`,
+    table.addWithFloor(
+      { plain: col("plain", ttfp), overPlain: ratioCell(pairedRatios(vsPlain.a, vsPlain.b)) },
+      `${prefix}time to first page, ms${restarts ? " (restart, no service worker)" : ""}`,
       doc.label,
       col("app", ttfp),
       col("bare", ttfp),
@@ -213,8 +229,8 @@ export function firstPageRows(table, firstPages, prefix, withTargets, deviceScal
       ratioCell(pairedRatios(vsBare.a, vsBare.b)),
       ratioCell(pairedRatios(vsViewer.a, vsViewer.b)),
     );
-    if (withTargets) restartRow(table, doc, list, deviceScaleFactor);
-    if (withTargets) onScreenRows(table, doc, list);
+    if (restarts) restartRow(table, doc, list, deviceScaleFactor, prefix, withTargets);
+    if (restarts) onScreenRows(table, doc, list, deviceScaleFactor, prefix, withTargets);
     if (withTargets && doc.picture) {
       const { bytes, longestTask, longTasks } = doc.picture;
       table.add(
@@ -236,7 +252,8 @@ export function firstPageRows(table, firstPages, prefix, withTargets, deviceScal
     const share = (/** @type {FirstPage} */ r) =>
       (100 * (ofFile(r)?.distinct ?? Number.NaN)) / (doc.size ?? Number.NaN);
     const big = (doc.size ?? 0) > 100e6;
-    table.add(
+    table.addWithFloor(
+      { plain: col("plain", share, 1) },
       `${prefix}bytes of the file read to show page 1 (each once), % of file`,
       doc.label,
       col("app", share, 1),
@@ -272,7 +289,8 @@ export function firstPageRows(table, firstPages, prefix, withTargets, deviceScal
       const rest = col(contender, others, 0);
       return file === rest ? file : `${file}; ${rest} kB`;
     };
-    table.add(
+    table.addWithFloor(
+      { plain: inAll("plain") },
       `${prefix}read to show page 1 in all: the file, every read, % of file; other stored files (page 1's kept picture), kB`,
       doc.label,
       inAll("app"),
@@ -280,7 +298,14 @@ export function firstPageRows(table, firstPages, prefix, withTargets, deviceScal
       inAll("viewer"),
     );
     const size = (/** @type {string} */ c) => list.find((r) => r.contender === c)?.size ?? "";
-    table.add(`${prefix}page 1 canvas, px`, doc.label, size("app"), size("bare"), size("viewer"));
+    table.addWithFloor(
+      { plain: size("plain") },
+      `${prefix}page 1 canvas, px`,
+      doc.label,
+      size("app"),
+      size("bare"),
+      size("viewer"),
+    );
     const withMemory = list.filter((r) => r.memory);
     if (withMemory.length === 0) continue;
     for (const [name, pick, digits] of AFTER_FIRST_PAGE) {
@@ -290,48 +315,77 @@ export function firstPageRows(table, firstPages, prefix, withTargets, deviceScal
           valuesOf(withMemory, c, (r) => (r.memory ? pick(r.memory) : Number.NaN)),
           digits,
         );
-      table.add(`${prefix}${name}`, doc.label, of("app"), of("bare"), of("viewer"));
+      table.addWithFloor(
+        { plain: of("plain") },
+        `${prefix}${name}`,
+        doc.label,
+        of("app"),
+        of("bare"),
+        of("viewer"),
+      );
     }
   }
 }
 
 /**
- * The restart a phone makes: the installed app with its service worker
- * against the two others, which have none, in the same rounds.
+ * The floor a start-up figure is judged against: the plain pdf.js page, or
+ * bare pdf.js in results from before there was one.
  * @param {Table} table @param {BenchDocument | import("./table.mjs").Doc} doc
  * @param {FirstPage[]} list @param {number} deviceScaleFactor
+ * @returns {{ contender: "plain" | "bare", name: string }}
  */
-function restartRow(table, doc, list, deviceScaleFactor) {
+function floorOf(table, doc, list, deviceScaleFactor) {
+  const plain =
+    list.some((r) => r.contender === "plain") ||
+    table.failureOf(doc.id, "plain", deviceScaleFactor) !== undefined;
+  return plain
+    ? { contender: "plain", name: "the plain pdf.js page" }
+    : { contender: "bare", name: "bare pdf.js" };
+}
+
+/**
+ * The restart a phone makes: the installed app with its service worker
+ * against the others, which have none, in the same rounds.
+ * @param {Table} table @param {BenchDocument | import("./table.mjs").Doc} doc
+ * @param {FirstPage[]} list @param {number} deviceScaleFactor @param {string} prefix
+ * @param {boolean} withTargets
+ */
+function restartRow(table, doc, list, deviceScaleFactor, prefix, withTargets) {
   const failure = table.failureOf(doc.id, "app-sw", deviceScaleFactor);
   const measured = list.some((r) => r.contender === "app-sw");
   if (!measured && !failure) return;
+  const base = floorOf(table, doc, list, deviceScaleFactor);
+  const vsPlain = paired(list, "app-sw", "plain", ttfp);
   const vsBare = paired(list, "app-sw", "bare", ttfp);
   const vsViewer = paired(list, "app-sw", "viewer", ttfp);
-  const overBare = median(pairedRatios(vsBare.a, vsBare.b));
+  const vsFloor = base.contender === "plain" ? vsPlain : vsBare;
+  const overFloor = median(pairedRatios(vsFloor.a, vsFloor.b));
   const underViewer = median(pairedRatios(vsViewer.a, vsViewer.b));
   const missed = `the installed app did not show page 1: ${failure?.reason ?? "not measured"}`;
-  const floor = table.judge(
-    "time to first page on restart ≤ 0.8 × bare pdf.js (the app with its service worker)",
+  const judge = withTargets ? table.judge : () => "";
+  const floor = judge(
+    `time to first page on restart ≤ 0.8 × ${base.name} (the app with its service worker)`,
     doc.label,
-    failure ? missed : `${num(overBare, 2)}× bare`,
-    failure ? false : Number.isFinite(overBare) ? overBare <= 0.8 : undefined,
+    failure ? missed : `${num(overFloor, 2)}× ${base.contender}`,
+    failure ? false : Number.isFinite(overFloor) ? overFloor <= 0.8 : undefined,
   );
-  const viewer = table.judge(
+  const viewer = judge(
     "time to first page on restart below pdf.js's viewer (the app with its service worker)",
     doc.label,
     failure ? missed : `${num(underViewer, 2)}× viewer`,
     failure ? false : Number.isFinite(underViewer) ? underViewer < 1 : undefined,
   );
-  table.add(
-    "time to first page on restart, installed (service worker), ms",
+  table.addWithFloor(
+    { plain: NONE, overPlain: ratioCell(pairedRatios(vsPlain.a, vsPlain.b)) },
+    `${prefix}time to first page on restart, installed (service worker), ms`,
     doc.label,
     measured ? cell(valuesOf(list, "app-sw", ttfp)) : "failed",
     NONE,
     NONE,
     ratioCell(pairedRatios(vsBare.a, vsBare.b)),
     ratioCell(pairedRatios(vsViewer.a, vsViewer.b)),
-    "≤ 0.8× bare; < viewer",
-    floor === viewer ? floor : `${floor} (bare), ${viewer} (viewer)`,
+    withTargets ? `≤ 0.8× ${base.contender}; < viewer` : "",
+    floor === viewer ? floor : `${floor} (${base.contender}), ${viewer} (viewer)`,
   );
 }
 
@@ -339,11 +393,14 @@ function restartRow(table, doc, list, deviceScaleFactor) {
  * Page 1 on screen at a restart, whatever put it there: the app's kept
  * picture of it or its drawing, whichever came first; the others' drawing.
  * @param {Table} table @param {BenchDocument | import("./table.mjs").Doc} doc
- * @param {FirstPage[]} list
+ * @param {FirstPage[]} list @param {number} deviceScaleFactor @param {string} prefix
+ * @param {boolean} withTargets
  */
-function onScreenRows(table, doc, list) {
+function onScreenRows(table, doc, list, deviceScaleFactor, prefix, withTargets) {
   // Results from before the picture have no such figure.
   if (!list.some((r) => Number.isFinite(onScreen(r)))) return;
+  const base = floorOf(table, doc, list, deviceScaleFactor);
+  const failure = table.failureOf(doc.id, "app-sw", deviceScaleFactor);
   /** @type {[string, string][]} */
   const rows = [
     ["time to page 1 on screen on restart, ms (no service worker)", "app"],
@@ -351,11 +408,23 @@ function onScreenRows(table, doc, list) {
   ];
   for (const [name, app] of rows) {
     if (!list.some((r) => r.contender === app)) continue;
+    const vsPlain = paired(list, app, "plain", onScreen);
     const vsBare = paired(list, app, "bare", onScreen);
     const vsViewer = paired(list, app, "viewer", onScreen);
     const others = app === "app";
-    table.add(
-      name,
+    // Judged on the installed app against the plain page only: the older
+    // results' floor had no such target.
+    const judged = withTargets && app === "app-sw" && base.contender === "plain";
+    const overPlain = median(pairedRatios(vsPlain.a, vsPlain.b));
+    table.addWithFloor(
+      {
+        plain:
+          others && list.some((r) => r.contender === "plain")
+            ? cell(valuesOf(list, "plain", ttfp))
+            : NONE,
+        overPlain: ratioCell(pairedRatios(vsPlain.a, vsPlain.b)),
+      },
+      `${prefix}${name}`,
       doc.label,
       cell(valuesOf(list, app, onScreen)),
       others && list.some((r) => r.contender === "bare")
@@ -366,6 +435,17 @@ function onScreenRows(table, doc, list) {
         : NONE,
       ratioCell(pairedRatios(vsBare.a, vsBare.b)),
       ratioCell(pairedRatios(vsViewer.a, vsViewer.b)),
+      judged ? "≤ 0.4× plain" : "",
+      judged
+        ? table.judge(
+            "page 1 on screen on restart ≤ 0.4 × the plain pdf.js page (the app with its service worker)",
+            doc.label,
+            failure
+              ? `the installed app did not show page 1: ${failure.reason}`
+              : `${num(overPlain, 2)}× plain`,
+            failure ? false : Number.isFinite(overPlain) ? overPlain <= 0.4 : undefined,
+          )
+        : "",
     );
   }
 }
@@ -445,7 +525,7 @@ export function phaseTable(results) {
   for (const doc of results.documents) {
     const list = results.firstPages[doc.id];
     if (!list) continue;
-    for (const contender of ["app", "app-sw", "bare", "viewer"]) {
+    for (const contender of ["app", "app-sw", "plain", "bare", "viewer"]) {
       const mine = list.filter((r) => r.contender === contender);
       if (mine.length === 0) continue;
       rows.push([

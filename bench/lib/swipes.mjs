@@ -5,7 +5,8 @@
 // `STATE_DROPPED`), long tasks from the page's PerformanceObserver, and the
 // longest gap between animation frames from requestAnimationFrame; each is
 // counted within a swipe: from its first touch to the new page settled and
-// painted.
+// painted. On the slower phone the whole browser is held to a fraction of
+// one core instead (heldBrowser.mjs), with no throttling on top.
 import { CONFIG, log, PHONE, sleep } from "./config.mjs";
 import {
   expectFirstPageShown,
@@ -32,8 +33,9 @@ import { NONE, num } from "./table.mjs";
  *   longestFrameGap: number, lateFrames: number }} SwipeFrames
  * @typedef {{
  *   contender: Contender, cpuThrottling: number, turns: Turn[], swipes: SwipeFrames[],
- *   frameStates: Record<string, number>, traced: boolean,
+ *   frameStates: Record<string, number>, traced: boolean, heldCpus?: number,
  * }} PhoneSwipeSession
+ *   `heldCpus`: on the slower phone, the share of one core the browser had
  */
 
 const START = "bench-swipe-start";
@@ -109,12 +111,18 @@ function framesBySwipe(events) {
 
 /**
  * @param {BenchDocument} doc @param {Contender} contender
+ * @param {boolean} [slow] on the slower phone
  * @returns {Promise<PhoneSwipeSession | undefined>} `undefined` when the contender failed
  */
-export async function phoneSwipeSession(doc, contender) {
-  if (hasFailed(doc, contender, ["first page", "page 1 kept", "phone swipes"])) return undefined;
-  const { cpuThrottling, swipes, settleMs } = CONFIG.phone;
-  const session = await openSession({ profile: doc.profile });
+export async function phoneSwipeSession(doc, contender, slow = false) {
+  const profile = slow ? "slow" : "";
+  const parts = ["first page", "page 1 kept", "phone swipes"];
+  if (hasFailed(doc, contender, parts, profile)) return undefined;
+  const { swipes, settleMs } = CONFIG.phone;
+  const cpuThrottling = slow ? 1 : CONFIG.phone.cpuThrottling;
+  const heldCpus = slow ? CONFIG.slowPhone.cpus : undefined;
+  const phone = slow ? `the slower phone (${heldCpus} of a core)` : `${cpuThrottling}× CPU`;
+  const session = await openSession({ profile: doc.profile, slow });
   const { page, cdp } = session;
   try {
     await loadFirstPage(session, urlOf(contender, undefined), timeoutFor(doc));
@@ -167,14 +175,22 @@ export async function phoneSwipeSession(doc, contender) {
     const dropped = bySwipe.reduce((sum, s) => sum + s.dropped, 0);
     const d = summary(delays({ turns }));
     log(
-      `  ${doc.label} @${cpuThrottling}× CPU ${contender}: ${turns.filter((t) => t.ok).length}/` +
+      `  ${doc.label} on ${phone} ${contender}: ${turns.filter((t) => t.ok).length}/` +
         `${turns.length} swipes, ${dropped} frames dropped, ` +
         `${bySwipe.reduce((sum, s) => sum + s.longTasks, 0)} long tasks, ` +
         `settled→painted median ${num(d.median, 1)} ms, p95 ${num(d.p95, 1)} ms`,
     );
-    return { contender, cpuThrottling, turns, swipes: bySwipe, frameStates: states, traced };
+    return {
+      contender,
+      cpuThrottling,
+      turns,
+      swipes: bySwipe,
+      frameStates: states,
+      traced,
+      ...(heldCpus === undefined ? {} : { heldCpus }),
+    };
   } catch (error) {
-    recordFailure(doc, contender, "phone swipes", PHONE.deviceScaleFactor, error);
+    recordFailure(doc, contender, "phone swipes", PHONE.deviceScaleFactor, error, profile);
     return undefined;
   } finally {
     await session.close();
@@ -184,15 +200,16 @@ export async function phoneSwipeSession(doc, contender) {
 /**
  * @param {Table} table @param {Record<string, PhoneSwipeSession[]> | undefined} sessions
  * @param {number} deviceScaleFactor
+ * @param {string} [slowPrefix] the slower phone's rows, with this prefix and no targets
  */
-export function phoneSwipeRows(table, sessions, deviceScaleFactor) {
+export function phoneSwipeRows(table, sessions, deviceScaleFactor, slowPrefix) {
   for (const doc of table.docs) {
     const list = sessions?.[doc.id];
     if (!list) continue;
     const app = list.find((s) => s.contender === "app");
     const viewer = list.find((s) => s.contender === "viewer");
     const rate = app?.cpuThrottling ?? viewer?.cpuThrottling ?? CONFIG.phone.cpuThrottling;
-    const prefix = `@${rate}× CPU: `;
+    const prefix = slowPrefix ?? `@${rate}× CPU: `;
     const n = app?.turns.length ?? viewer?.turns.length ?? 0;
     /** @param {PhoneSwipeSession | undefined} s @param {string} contender @param {(s: PhoneSwipeSession) => string} value */
     const or = (s, contender, value) =>
@@ -207,7 +224,7 @@ export function phoneSwipeRows(table, sessions, deviceScaleFactor) {
     const max = (/** @type {PhoneSwipeSession} */ s, /** @type {keyof SwipeFrames} */ key) =>
       Math.max(...s.swipes.map((x) => x[key]));
 
-    const droppedLimit = { tracemonkey: 15, "scan-20": 10 }[doc.id];
+    const droppedLimit = slowPrefix ? undefined : { tracemonkey: 15, "scan-20": 10 }[doc.id];
     const appDropped = app ? sum(app, "dropped") : Number.NaN;
     table.add(
       `${prefix}dropped frames over ${n} swipes (Chromium's frame reports)`,
@@ -229,7 +246,7 @@ export function phoneSwipeRows(table, sessions, deviceScaleFactor) {
     );
     const tasks = (/** @type {PhoneSwipeSession} */ s) =>
       `${sum(s, "longTasks")}${sum(s, "longTasks") > 0 ? ` (longest ${num(max(s, "longestTask"))} ms)` : ""}`;
-    const noLongTask = doc.id === "tracemonkey";
+    const noLongTask = !slowPrefix && doc.id === "tracemonkey";
     table.add(
       `${prefix}long tasks during swipes`,
       doc.label,

@@ -46,7 +46,28 @@ export function createTable(results) {
   /** @type {Verdict[]} */
   const targets = [];
   const docs = results.documents;
-  return {
+  /**
+   * A row with the plain page's cell and the app's ratio to it; without
+   * them, the plain page has what bare pdf.js has (n/a or nothing).
+   * @param {{ plain?: string, overPlain?: string }} floor
+   * @param {string[]} cells as for `add`
+   */
+  function addWithFloor(floor, ...cells) {
+    while (cells.length < 9) cells.push("");
+    const [figure = "", document = "", app = "", bare = "", viewer = "", ...rest] = cells;
+    const [overBare = "", overViewer = "", target = "", met = ""] = rest;
+    const plain = floor.plain ?? (bare === NONE ? NONE : "");
+    rows.push(
+      [figure, document, app, plain, bare, viewer, floor.overPlain ?? "", overBare].concat([
+        overViewer,
+        target,
+        met,
+      ]),
+    );
+  }
+  const table = {
+    /** The phone whose rows are being written: "" as emulated, "slow" for the slower one. */
+    profile: "",
     rows,
     targets,
     docs,
@@ -61,7 +82,8 @@ export function createTable(results) {
         (f) =>
           f.document === id &&
           f.contender === contender &&
-          f.deviceScaleFactor === deviceScaleFactor,
+          f.deviceScaleFactor === deviceScaleFactor &&
+          (f.profile ?? "") === table.profile,
       ),
     /** A contender that failed on a document is not tried on it again, at any pixel ratio. */
     skipped: (/** @type {string} */ id, /** @type {string} */ contender) =>
@@ -77,10 +99,11 @@ export function createTable(results) {
     },
     /** @param {string[]} cells figure, document, app, bare, viewer, app/bare, app/viewer, target, met */
     add(...cells) {
-      while (cells.length < 9) cells.push("");
-      rows.push(cells);
+      addWithFloor({}, ...cells);
     },
+    addWithFloor,
   };
+  return table;
 }
 
 /** @typedef {ReturnType<typeof createTable>} Table */
