@@ -1,25 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { StoredFileNotFoundError, type AppFileStorage } from "../../fileStorage";
+import type { AppFileStorage } from "../../fileStorage";
+import { CountingStorage } from "../../../test-support/counting-storage";
 import { pageColor, solidColorPDF } from "../../../test-support/pdf-fixtures";
 import { HeadStart } from "./headStart";
 import { lastShown, rememberShown } from "./lastShown";
-
-/** A storage of named files that counts how often each is opened. */
-class CountingStorage implements AppFileStorage {
-  readonly opened: string[] = [];
-
-  constructor(private readonly files: Record<string, File>) {}
-
-  copyIn(): Promise<string> {
-    return Promise.reject(new Error("not used"));
-  }
-
-  open(path: string): Promise<File> {
-    this.opened.push(path);
-    const file = this.files[path];
-    return file ? Promise.resolve(file) : Promise.reject(new StoredFileNotFoundError(path));
-  }
-}
 
 const pdf = (name: string, color: number) =>
   new File([solidColorPDF([pageColor(color)]).slice()], name, { type: "application/pdf" });

@@ -1,24 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { StoredFileNotFoundError, type AppFileStorage } from "../../fileStorage";
+import { StoredFileNotFoundError } from "../../fileStorage";
+import { CountingStorage } from "../../../test-support/counting-storage";
 import { WHOLE_FILE_LIMIT } from "../engine/storedDocument";
 import { startReading, takeDocument } from "./readAhead";
-
-/** A storage of named files that counts how often each is opened. */
-class CountingStorage implements AppFileStorage {
-  readonly opened: string[] = [];
-
-  constructor(private readonly files: Record<string, File>) {}
-
-  copyIn(): Promise<string> {
-    return Promise.reject(new Error("not used"));
-  }
-
-  open(path: string): Promise<File> {
-    this.opened.push(path);
-    const file = this.files[path];
-    return file ? Promise.resolve(file) : Promise.reject(new StoredFileNotFoundError(path));
-  }
-}
 
 const small = new File([new Uint8Array([37, 80, 68, 70])], "a.pdf");
 // Large without holding the bytes: only its size is read before ranges are asked for.
