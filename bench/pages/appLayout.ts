@@ -1,4 +1,4 @@
-// The app's own layout rules for page 1 (as bare.ts lays it out): fitted to
+// The app's own layout rules for page 1, as the floor pages lay it out: fitted to
 // the view's width, drawn at the device's pixel ratio as far as the canvas
 // may be that large. The size the driver measured on the app, when it gives
 // one, is the canvas's size.

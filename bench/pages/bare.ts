@@ -9,43 +9,17 @@
 // run before the page begins its work, as in a page built with it; the view's
 // use of it (loadPDFEngine) is a small part on top, loaded meanwhile.
 import "pdfjs-dist/legacy/build/pdf.mjs";
-import { fitPage, loadPDFEngine, outputScale } from "../../platform/pdfView";
+import { loadPDFEngine } from "../../platform/pdfView";
+import { appLayout } from "./appLayout";
+import { drawFirstPage } from "./firstPage";
 import { rememberedFile, reportFailure } from "./remembered";
 
 const engine = loadPDFEngine();
 
-function requestedSize(): { width: number; height: number } | undefined {
-  const match = /^(\d+)x(\d+)$/.exec(new URLSearchParams(location.search).get("size") ?? "");
-  return match ? { width: Number(match[1]), height: Number(match[2]) } : undefined;
-}
-
 async function showFirstPage(): Promise<void> {
   const file = await rememberedFile();
   const opened = await (await engine).openDocument(file, undefined);
-  const doc = await opened.loaded;
-  const page = await doc.getPage(1);
-  const points = page.getViewport({ scale: 1 });
-  const view = { width: window.innerWidth, height: window.innerHeight };
-  const css = fitPage(points, view, "width");
-  const fitted = page.getViewport({
-    scale: (css.width / points.width) * outputScale(css, window.devicePixelRatio || 1),
-  });
-  const size = requestedSize() ?? {
-    width: Math.floor(fitted.width),
-    height: Math.floor(fitted.height),
-  };
-  const canvas = document.createElement("canvas");
-  canvas.width = size.width;
-  canvas.height = size.height;
-  Object.assign(canvas.style, {
-    display: "block",
-    width: `${css.width}px`,
-    height: `${css.height}px`,
-  });
-  const viewport = page.getViewport({ scale: size.width / points.width });
-  await page.render({ canvas, viewport }).promise;
-  document.body.append(canvas);
-  document.body.dataset["painted"] = `${canvas.width}x${canvas.height}`;
+  await drawFirstPage(await opened.loaded, appLayout);
 }
 
 showFirstPage().catch(reportFailure);
