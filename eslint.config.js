@@ -240,7 +240,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ["../../platform/pdfView/*"],
+              group: ["../../platform/pdfView/*", "!../../platform/pdfView/pdfjsOptions"],
               message: "Use what ../../platform/pdfView exports.",
             },
           ],

@@ -7,19 +7,20 @@
 // It uses pdf.js's own public API, since the view's public entry has no way
 // to start pdf.js's worker ahead of pdf.js: pdf.js's own worker (the modern
 // build, which the app starts in this browser) and renderer, opened with the
-// values the view opens a document with. The app's additions inside those
+// view's own options (pdfjsOptions.ts). The app's additions inside those
 // workers (its image decoding and operator channel) are left out.
 import type { DocumentInitParameters } from "pdfjs-dist/types/src/display/api";
 import workerURL from "./plain.pdf.worker.ts?worker&url";
 import rendererURL from "./plain.pdf.renderer.ts?worker&url";
+import {
+  MAX_IMAGE_BYTES,
+  MAX_IMAGE_PIXELS,
+  RANGE_CHUNK,
+  WHOLE_FILE_LIMIT,
+  dataFileParams,
+} from "../../platform/pdfView/pdfjsOptions";
 import { drawFirstPage, requestedSize, type Layout } from "./firstPage";
 import { rememberedFile, reportFailure } from "./remembered";
-
-// As the view reads a stored file: whole up to 32 MiB, else by ranges of 64 kB.
-const WHOLE_FILE_LIMIT = 32 * 1024 * 1024;
-const RANGE_CHUNK = 64 * 1024;
-// As the view bounds the images it decodes.
-const MAX_IMAGE_PIXELS = 40_000_000;
 
 const worker = new Worker(workerURL, { type: "module" });
 const stored = rememberedFile().then(async (file) => ({
@@ -47,17 +48,11 @@ async function showFirstPage(): Promise<void> {
   const { GlobalWorkerOptions, PDFDataRangeTransport, PDFWorker, getDocument } = await pdfjs;
   GlobalWorkerOptions.rendererSrc = rendererURL;
   const { file, bytes } = await stored;
-  const folder = `${import.meta.env.BASE_URL}pdfjs/`;
   const params: DocumentInitParameters = {
     worker: PDFWorker.create({ port: worker }),
-    cMapUrl: `${folder}cmaps/`,
-    cMapPacked: true,
-    standardFontDataUrl: `${folder}standard_fonts/`,
-    wasmUrl: `${folder}wasm/`,
-    iccUrl: `${folder}iccs/`,
-    enableXfa: false,
+    ...dataFileParams(`${import.meta.env.BASE_URL}pdfjs/`),
     maxImageSize: MAX_IMAGE_PIXELS,
-    canvasMaxAreaInBytes: 4 * MAX_IMAGE_PIXELS,
+    canvasMaxAreaInBytes: MAX_IMAGE_BYTES,
   };
   if (bytes) {
     params.data = bytes;

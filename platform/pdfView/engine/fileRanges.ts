@@ -61,6 +61,3 @@ export class FileRangeTransport extends PDFDataRangeTransport {
     return this.#held;
   }
 }
-
-/** pdf.js's chunk when it reads a file by ranges. */
-export const RANGE_CHUNK = 64 * 1024;

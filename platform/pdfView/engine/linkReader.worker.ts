@@ -14,7 +14,8 @@ import {
 } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { DocumentInitParameters } from "pdfjs-dist/types/src/display/api";
 import { dataFileParams } from "./dataFiles";
-import { FileRangeTransport, RANGE_CHUNK } from "./fileRanges";
+import { FileRangeTransport } from "./fileRanges";
+import { RANGE_CHUNK } from "./storedDocument";
 import { runWorkerSideHere } from "./pdfjsInternals";
 import { type ReaderReply, type ReaderRequest, SliceWriter } from "./linkWire";
 import {

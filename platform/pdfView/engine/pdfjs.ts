@@ -17,7 +17,7 @@ import {
 import type { DocumentInitParameters } from "pdfjs-dist/types/src/display/api";
 import { dataFileParams } from "./dataFiles";
 import { noteEngineLoaded, takeWorker, workerURL } from "./workers";
-import { RANGE_CHUNK } from "./fileRanges";
+import { RANGE_CHUNK } from "./storedDocument";
 import { MAX_IMAGE_BYTES, MAX_IMAGE_PIXELS } from "./imageBudget";
 import { connectOnceReady } from "./operatorChannel";
 import { rendererWorkerOf } from "./pdfjsInternals";

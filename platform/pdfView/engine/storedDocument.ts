@@ -8,6 +8,9 @@ import type { AppFileStorage } from "../../fileStorage";
  */
 export const WHOLE_FILE_LIMIT = 32 * 1024 * 1024;
 
+/** pdf.js's chunk when it reads a file by ranges. */
+export const RANGE_CHUNK = 64 * 1024;
+
 export interface StoredDocument {
   file: File;
   /** The whole file, for one read no larger than WHOLE_FILE_LIMIT. */
