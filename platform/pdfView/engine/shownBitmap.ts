@@ -148,11 +148,10 @@ export function drawAndHandOver(
   const caught = catchFrame(canvas, offThread);
   const drawing = draw();
   let step: { cancel(): void } | undefined = drawing;
+  let stopped = false;
   const promise = drawing.promise.then(
     async () => {
       if (caught.offThread) {
-        let stopped = false;
-        step = { cancel: () => (stopped = true) };
         const shown = await caught.offThread;
         releaseCanvas(canvas);
         if (shown && !stopped) return shown;
@@ -176,5 +175,9 @@ export function drawAndHandOver(
   );
   const done = () => (step = undefined);
   promise.then(done, done);
-  return { drawn: drawing.promise, promise, cancel: () => step?.cancel() };
+  const cancel = () => {
+    stopped = true;
+    step?.cancel();
+  };
+  return { drawn: drawing.promise, promise, cancel };
 }
