@@ -1,6 +1,6 @@
 // One page of the strip: a placeholder of the page's shape until the page is
-// near, then its canvas, a sharper canvas of the visible part when zoomed in
-// beyond what one canvas may hold, and its links.
+// near, then its canvas as drawn for the fitted page, a sharper canvas of the
+// visible part when zoomed in, and its links.
 import type { PDFPageProxy } from "../engine/types";
 import type { OpenedDocument } from "../engine/document";
 import {
