@@ -274,16 +274,22 @@ test.describe("selecting and copying", () => {
       const run = await runOf(page, 0, word);
       await page.mouse.dblclick(centre(run.rect).x, centre(run.rect).y);
       await expect.poll(() => selection(page)).toBe(word);
+      const sizes = () =>
+        slide(page, 0)
+          .locator(".textLayer span")
+          .evaluateAll((spans) => spans.map((span) => getComputedStyle(span).fontSize));
+      const fitted = await sizes();
       // A double click also zooms: the text is not built again, so the selection holds.
       await expect(slide(page, 0)).toHaveAttribute("data-zoom", "2.5");
       await expect(slide(page, 0).locator("[data-page-box]")).toHaveAttribute(
         "data-rendered",
         /\d+x\d+/,
       );
-      // Once the zoomed page is idle, its type is measured again for its new size.
+      // The runs are scaled with the page, never laid out again at its new size.
       await expect
         .poll(async () => (await runOf(page, 0, word)).rect.width)
         .toBeGreaterThan(run.rect.width * 2);
+      expect(await sizes()).toEqual(fitted);
       await page.waitForTimeout(300);
       expectOnItsInk(await runOf(page, 0, word));
       expectOnItsInk(await runOf(page, 0, line));

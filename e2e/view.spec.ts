@@ -106,6 +106,59 @@ test.describe("zoom", () => {
     expect(await zoomOf(page, 0)).toBe(5);
   });
 
+  test("a double tap stretches the drawn page and draws only the part in view, sharp and in its place; the fit comes back as it was", async ({
+    page,
+  }) => {
+    await open(
+      page,
+      fileUpload("stripes.pdf", makePDF([{ stripes: true }, { color: pageColor(1) }])),
+    );
+    const { width, height } = viewport(page);
+    const fitted = await box(page, 0).getAttribute("data-rendered");
+    const stripes = stripePositions(612);
+    await doubleTap(page, (stripes[0] ?? 0) * (width / 612), height / 2);
+    await expect(box(page, 0)).toHaveAttribute("data-detail", /.+/);
+    expect(await zoomOf(page, 0)).toBe(2.5);
+    // The page's own canvas is the one drawn at the fit, stretched; over it
+    // lies the detail of the part in view.
+    expect(await box(page, 0).getAttribute("data-rendered")).toBe(fitted);
+    const layers = () =>
+      box(page, 0)
+        .locator("canvas")
+        .evaluateAll((all) => all.map((c) => c.getAttribute("data-layer")));
+    expect(await layers()).toEqual(["page", "detail"]);
+    // Each stripe is sharp, and where the page box puts it.
+    const at = await box(page, 0).boundingBox();
+    if (!at) throw new Error("no page box");
+    const ratio = await page.evaluate(() => devicePixelRatio);
+    const row = await screenPixels(page, { x: 0, y: height / 2, width, height: 1 });
+    const dark: number[] = [];
+    for (let x = 0; x < row.width; x++) if ((row.rgba[x * 4] ?? 255) < 128) dark.push(x);
+    const lines: number[][] = [];
+    for (const x of dark) {
+      const line = lines[lines.length - 1];
+      if (line && x - (line[line.length - 1] ?? 0) <= 1) line.push(x);
+      else lines.push([x]);
+    }
+    const points = at.width / 612;
+    const expected = stripes
+      .map((left) => (at.x + (left + 0.5) * points) * ratio)
+      .filter((x) => x >= 0 && x < width * ratio);
+    expect(expected.length).toBeGreaterThan(1);
+    expect(lines).toHaveLength(expected.length);
+    lines.forEach((line, i) => {
+      const centre = ((line[0] ?? 0) + (line[line.length - 1] ?? 0) + 1) / 2;
+      expect(Math.abs(centre - (expected[i] ?? 0)), `stripe ${i}`).toBeLessThan(1.5);
+    });
+    for (const edge of await softEdges(page, height / 2)) expect(edge).toBeLessThanOrEqual(2);
+
+    await doubleTap(page, width / 2, height / 2);
+    await expect.poll(() => zoomOf(page, 0)).toBe(1);
+    await expect.poll(layers).toEqual(["page"]);
+    expect(await box(page, 0).getAttribute("data-rendered")).toBe(fitted);
+    expect(await box(page, 0).getAttribute("data-detail")).toBeNull();
+  });
+
   test("zoomed, a horizontal drag pans the page; back at fit, a swipe turns it", async ({
     page,
   }) => {

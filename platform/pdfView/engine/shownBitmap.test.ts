@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { makePDF, pageColor } from "../../../test-support/pdf-fixtures";
 import { openDocument, type OpenedDocument } from "./document";
 import { watchFrames } from "./rendererPort";
-import { drawAndHandOver, handOver } from "./shownBitmap";
+import { drawAndHandOver, handOver, releaseCanvas } from "./shownBitmap";
 
 /** A canvas of two halves: red on the left, blue on the right. */
 function drawnCanvas(width = 64, height = 40): HTMLCanvasElement {
@@ -209,4 +209,60 @@ describe("drawAndHandOver, as the renderer's frame arrives", () => {
     expect(shownColor(shown, 2, 20)).toEqual([0, 0, 0, 255]);
     expect(shownColor(shown, 60, 20)).toEqual([0, 0, 255, 255]);
   });
+
+  it("with the frame shown by a worker, shows it on a canvas of the drawing's look that the page's thread never drew on", async () => {
+    const worker = frameSender(64, 40);
+    workers.push(worker);
+    const canvas = drawnCanvas(64, 40);
+    const asked = watchContexts(canvas);
+    const work = drawAndHandOver(canvas, () => drawingFrom(worker, canvas, "drawn"), true);
+    const shown = await work.promise;
+    expect(shown).not.toBe(canvas);
+    expect(asked).toEqual([]);
+    expect([shown.width, shown.height]).toEqual([64, 40]);
+    expect(shown.dataset["layer"]).toBe("page");
+    expect(shown.getAttribute("aria-hidden")).toBe("true");
+    expect(shown.style.filter).toBe("invert(1)");
+    // Its control is the worker's: the page's thread can take no context of it.
+    expect(() => shown.getContext("2d")).toThrow();
+    document.body.append(shown);
+    // What the worker put on it reaches the canvas's image in a frame or two.
+    await expect.poll(() => shownColor(shown, 5, 20)).toEqual([0, 255, 0, 255]);
+    expect(shownColor(shown, 60, 20)).toEqual([0, 255, 0, 255]);
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
+    releaseCanvas(shown);
+    expect(shown.isConnected).toBe(false);
+  });
+
+  it.each(["drawn", "failed"] as const)(
+    "with the frame shown by a worker, shows nothing once cancelled or failed (%s)",
+    async (end) => {
+      const worker = frameSender(64, 40);
+      workers.push(worker);
+      const canvas = drawnCanvas(64, 40);
+      const created: HTMLCanvasElement[] = [];
+      const create = document.createElement.bind(document);
+      document.createElement = ((name: string) => {
+        const element = create(name);
+        if (element instanceof HTMLCanvasElement) created.push(element);
+        return element;
+      }) as typeof document.createElement;
+      try {
+        const work = drawAndHandOver(canvas, () => drawingFrom(worker, canvas, end), true);
+        if (end === "drawn") {
+          // Stopped while the worker puts the frame on.
+          await new Promise<void>((resolve) => worker.addEventListener("message", () => resolve()));
+          work.cancel();
+          await expect(work.promise).rejects.toMatchObject({ name: "RenderingCancelledException" });
+        } else {
+          await expect(work.promise).rejects.toThrow("the page failed");
+        }
+      } finally {
+        document.createElement = create;
+      }
+      // The canvas made for the frame was taken away again.
+      await expect.poll(() => created.map((made) => made.isConnected)).toEqual([false]);
+      expect(created).toHaveLength(1);
+    },
+  );
 });

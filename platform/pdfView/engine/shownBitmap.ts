@@ -8,6 +8,7 @@
 import { cancelled as cancelledDrawing } from "./renderBudget";
 import { frameTaker } from "./pdfjsInternals";
 import { arrivingFrame } from "./rendererPort";
+import { canShowOffThread, releaseOffThread, showOffThread } from "./offThreadCanvas";
 
 /**
  * A canvas for a page's whole box at `width` by `height` device pixels,
@@ -34,6 +35,7 @@ export function layerCanvas(width: number, height: number, nightMode: boolean): 
 
 /** Zeroing the size makes the browser release a canvas's memory at once. */
 export function releaseCanvas(canvas: HTMLCanvasElement): void {
+  if (releaseOffThread(canvas)) return;
   canvas.remove();
   canvas.width = 0;
   canvas.height = 0;
@@ -58,6 +60,14 @@ function showingCanvas(
   return context ? { shown, context } : undefined;
 }
 
+/** Where the frame caught for a drawing went. */
+interface Caught {
+  /** The canvas showing it, on this thread. */
+  shown?: HTMLCanvasElement;
+  /** The canvas a worker shows it on, once it does (`undefined`: it could not). */
+  offThread?: Promise<HTMLCanvasElement | undefined>;
+}
+
 /**
  * Lets the finished page that pdf.js's renderer worker sends for `drawn` go
  * straight to a canvas that shows it, in place of being drawn on `drawn`
@@ -65,12 +75,20 @@ function showingCanvas(
  * see frameTaker).
  * Anything else asking `drawn` for a context gets its own.
  */
-function catchFrame(drawn: HTMLCanvasElement): { shown?: HTMLCanvasElement } {
-  const caught: { shown?: HTMLCanvasElement } = {};
+function catchFrame(drawn: HTMLCanvasElement, offThread: boolean): Caught {
+  const caught: Caught = {};
   const own = drawn.getContext.bind(drawn) as (type: string, options?: unknown) => unknown;
   const getContext = (type: string, options?: unknown): unknown => {
-    const frame = type === "2d" && !caught.shown ? arrivingFrame() : undefined;
+    const taken = caught.shown || caught.offThread;
+    const frame = type === "2d" && !taken ? arrivingFrame() : undefined;
     const fits = frame?.width === drawn.width && frame.height === drawn.height;
+    if (frame && fits && offThread && canShowOffThread()) {
+      const showing = showOffThread(drawn, frame);
+      if (showing) {
+        caught.offThread = showing;
+        return frameTaker(frame, () => {});
+      }
+    }
     const target = fits ? showingCanvas(drawn) : undefined;
     if (!frame || !target) return own(type, options);
     return frameTaker(frame, () => {
@@ -117,17 +135,29 @@ export function handOver(drawn: HTMLCanvasElement): Handover {
 /**
  * Draws into `canvas` (`draw` starts the drawing) and then hands it over to
  * the screen: one cancel ends whichever step is under way. `drawn` settles
- * when the drawing itself has stopped.
+ * when the drawing itself has stopped. With `offThread`, a page that pdf.js's
+ * renderer worker drew is shown by a worker of its own where the browser
+ * allows it (see offThreadCanvas.ts): for large canvases that appear while
+ * the user waits on them, as a zoomed page's detail does.
  */
 export function drawAndHandOver(
   canvas: HTMLCanvasElement,
   draw: () => { promise: Promise<unknown>; cancel(): void },
+  offThread = false,
 ): { drawn: Promise<unknown>; promise: Promise<HTMLCanvasElement>; cancel(): void } {
-  const caught = catchFrame(canvas);
+  const caught = catchFrame(canvas, offThread);
   const drawing = draw();
   let step: { cancel(): void } | undefined = drawing;
+  let stopped = false;
   const promise = drawing.promise.then(
-    () => {
+    async () => {
+      if (caught.offThread) {
+        const shown = await caught.offThread;
+        releaseCanvas(canvas);
+        if (shown && !stopped) return shown;
+        if (shown) releaseCanvas(shown);
+        throw cancelledDrawing();
+      }
       if (caught.shown) {
         releaseCanvas(canvas);
         return caught.shown;
@@ -139,10 +169,15 @@ export function drawAndHandOver(
     (error: unknown) => {
       // A page that arrived but whose drawing did not end well is not shown.
       if (caught.shown) releaseCanvas(caught.shown);
+      void caught.offThread?.then((shown) => shown && releaseCanvas(shown));
       throw error;
     },
   );
   const done = () => (step = undefined);
   promise.then(done, done);
-  return { drawn: drawing.promise, promise, cancel: () => step?.cancel() };
+  const cancel = () => {
+    stopped = true;
+    step?.cancel();
+  };
+  return { drawn: drawing.promise, promise, cancel };
 }

@@ -1,6 +1,6 @@
 // One page of the strip: a placeholder of the page's shape until the page is
-// near, then its canvas, a sharper canvas of the visible part when zoomed in
-// beyond what one canvas may hold, and its links.
+// near, then its canvas as drawn for the fitted page, a sharper canvas of the
+// visible part when zoomed in, and its links.
 import type { PDFPageProxy } from "../engine/types";
 import type { OpenedDocument } from "../engine/document";
 import {
@@ -81,6 +81,21 @@ const sameView = (a: InView | undefined, b: InView | undefined) =>
     a.box.width === b.box.width &&
     a.box.height === b.box.height &&
     (["x", "y", "width", "height"] as const).every((key) => a.part[key] === b.part[key]));
+
+/** The box of a page's text: the fitted page's size, scaled to the page box's. */
+function zoomedTextStyle(fitted: Size, zoom: number): CSSProperties {
+  return {
+    position: "absolute",
+    left: 0,
+    top: 0,
+    width: fitted.width,
+    height: fitted.height,
+    transform: zoom === 1 ? undefined : `scale(${zoom})`,
+    transformOrigin: "0 0",
+    // Above the canvases, below the page's links.
+    zIndex: 0,
+  };
+}
 
 export const Slide = memo(function Slide(props: SlideProps) {
   const { index, doc, fetch, render, view, fit, zoom, nightMode, onPageError, onSettled } = props;
@@ -167,17 +182,24 @@ export const Slide = memo(function Slide(props: SlideProps) {
     [fitted.width, fitted.height, zoom],
   );
   const pixelRatio = window.devicePixelRatio || 1;
-  const baseRatio = outputScale(css, pixelRatio);
-  const needsDetail = zoom > 1 && baseRatio < pixelRatio * 0.98;
+  // The page's own canvas is drawn for the fitted page and is only stretched
+  // by a zoom: drawing and handing over a larger one would hold the page's
+  // thread just as the zoom should answer. The detail makes the zoomed page
+  // sharp where it is seen.
+  const baseRatio = outputScale(fitted, pixelRatio);
+  const needsDetail = zoom > 1 && baseRatio / zoom < pixelRatio * 0.98;
   const pointsToCSS = css.width / size.width;
+  const fittedPointsToCSS = fitted.width / size.width;
+  /** Whether the page is zoomed at this moment, for a drawing that ends later. */
+  const zoomedNow = useEffectEvent(() => zoom > 1);
   // Page 1 as a restart shows it first: a picture of it is kept.
-  const pictured = zoom === 1 && fit === "width" && !nightMode;
+  const pictured = fit === "width" && !nightMode;
 
   useEffect(
     function renderPage() {
       const container = box.current;
       if (!render || !page || !container) return;
-      const viewport = page.getViewport({ scale: pointsToCSS * baseRatio });
+      const viewport = page.getViewport({ scale: fittedPointsToCSS * baseRatio });
       const canvas = pageCanvas(viewport.width, viewport.height, nightMode);
       // Page 1 may have been drawn at start-up, before the view existed, at
       // this very size: that drawing is the view's now.
@@ -194,11 +216,12 @@ export const Slide = memo(function Slide(props: SlideProps) {
           // go (the largest part of a scan's memory), and a later drawing
           // decodes them again. A zoomed page keeps them for its detail,
           // drawn anew at every pan.
-          if (!needsDetail) page.cleanup();
+          const zoomed = zoomedNow();
+          if (!zoomed) page.cleanup();
           setFailed(false);
           onSettled(index, true);
           if (index === 0) headStart.uncover();
-          if (index === 0 && pictured) keepPicture(doc, onScreen);
+          if (index === 0 && pictured && !zoomed) keepPicture(doc, onScreen);
         },
         failed(error) {
           setFailed(true);
@@ -213,14 +236,13 @@ export const Slide = memo(function Slide(props: SlideProps) {
       });
       return () => stop(/* keep = */ reopened(doc));
     },
-    // The canvas follows the page's CSS size and pixel ratio, derived above.
+    // The canvas follows the fitted page's CSS size and pixel ratio, derived above.
     [
       render,
       doc,
       page,
-      pointsToCSS,
+      fittedPointsToCSS,
       baseRatio,
-      needsDetail,
       nightMode,
       index,
       onPageError,
@@ -251,8 +273,10 @@ export const Slide = memo(function Slide(props: SlideProps) {
       });
       canvas.dataset["layer"] = "detail";
       const transform = [1, 0, 0, 1, -rect.x * ratio, -rect.y * ratio];
-      const work = drawAndHandOver(canvas, () =>
-        doc.drawPage(page, { canvas, viewport, transform }, false),
+      const work = drawAndHandOver(
+        canvas,
+        () => doc.drawPage(page, { canvas, viewport, transform }, false),
+        /* offThread = */ true,
       );
       const stop = showWhenDrawn(container, "detail", canvas, work, {
         shown() {
@@ -366,7 +390,17 @@ export const Slide = memo(function Slide(props: SlideProps) {
       {loading && <PageLoading index={index} />}
       <div ref={box} data-page-box="" style={pageBoxStyle(css)}>
         {render && page && (
-          <PageText page={page} scale={pointsToCSS} painted={painted} onReady={setHasText} />
+          // The text is laid for the fitted page and follows a zoom as the
+          // canvas does, by scaling: laying every run out again at the new
+          // size would hold the page's thread for the length of a frame or more.
+          <div style={zoomedTextStyle(fitted, zoom)}>
+            <PageText
+              page={page}
+              scale={fittedPointsToCSS}
+              painted={painted}
+              onReady={setHasText}
+            />
+          </div>
         )}
         {failed && (
           <Centred>

@@ -1,6 +1,5 @@
 // The canvases of a page box: the page's own ("page"), and over it, when
-// the page is zoomed in beyond what one canvas may hold, a sharper one of
-// the part in view ("detail"). Each drawing finishes its canvas off screen,
+// the page is zoomed in, a sharper one of the part in view ("detail"). Each drawing finishes its canvas off screen,
 // and only then does it take the place of the one before it, which is
 // released: a page never flashes blank between two drawings.
 import { isCancelled } from "../engine/renderBudget";
