@@ -120,7 +120,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
           setFailed(true);
           onPageError(index, error);
           onSettled(index, true);
-          if (index === 0) headStart.uncover();
+          headStart.pageShown(index);
         },
       );
       return () => {
@@ -197,14 +197,14 @@ export const Slide = memo(function Slide(props: SlideProps) {
           if (!needsDetail) page.cleanup();
           setFailed(false);
           onSettled(index, true);
-          if (index === 0) headStart.uncover();
+          headStart.pageShown(index);
           if (index === 0 && pictured) keepPicture(doc, onScreen);
         },
         failed(error) {
           setFailed(true);
           onPageError(index, error);
           onSettled(index, true);
-          if (index === 0) headStart.uncover();
+          headStart.pageShown(index);
         },
         hidden() {
           delete container.dataset["rendered"];
