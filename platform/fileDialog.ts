@@ -51,10 +51,7 @@ export interface FileDialog {
    * moment it is handed on. One `take` only, until the function returned is
    * called; absent where no pick can begin before the app runs.
    */
-  onEarlyPick?(
-    options: PickOptions,
-    take: (pick: Promise<PickResult | null>) => void,
-  ): () => void;
+  onEarlyPick?(options: PickOptions, take: (pick: Promise<PickResult | null>) => void): () => void;
 }
 
 /** The picked file could not be kept in the app's storage (full, or not available). */
@@ -176,10 +173,7 @@ export class InputFileDialog implements FileDialog {
     return this.#take(chosen, options, signal);
   }
 
-  onEarlyPick(
-    options: PickOptions,
-    take: (pick: Promise<PickResult | null>) => void,
-  ): () => void {
+  onEarlyPick(options: PickOptions, take: (pick: Promise<PickResult | null>) => void): () => void {
     return takeEarlyChoices((chosen) => {
       // The start-up layer's dialog may still be open: it is now the newest
       // request, which a later one ends as it would end a pick.
