@@ -136,6 +136,16 @@ export class Cover {
     return this.#touching || this.#scrolling;
   }
 
+  /**
+   * The app's own "Change PDF" is in the page, beneath the layer: it is the
+   * one for assistive technology and the keyboard from now on, while a tap
+   * on the layer's still opens the dialog for the app.
+   */
+  appRuns(): void {
+    this.choose.setAttribute("aria-hidden", "true");
+    this.choose.tabIndex = -1;
+  }
+
   /** The document has `count` pages: from two on, a swipe turns to page 2. */
   pages(count: number): void {
     if (count < 2 || this.#next) return;

@@ -217,6 +217,7 @@ export class HeadStart {
    */
   appStarted(): void {
     this.#appRuns = true;
+    this.#cover.appRuns();
     this.#awaitAsking();
   }
 
