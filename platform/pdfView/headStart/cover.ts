@@ -27,6 +27,9 @@ type Style = Readonly<Record<string, string | number>>;
 /** Above the app's own layers (its buttons and their tooltips) until the view shows. */
 const COVER_LAYER = "10000";
 
+/** How long a strip must go unscrolled to be at rest, where the browser tells no scroll's end. */
+const SCROLL_QUIET = 150;
+
 /** The app's "Change PDF": the toolkit's default round button, with its edit icon. */
 const CHOOSE_STYLE: Style = {
   position: "absolute",
@@ -180,17 +183,25 @@ export class Cover {
         rest();
       });
     }
+    const ended = () => {
+      clearTimeout(quiet);
+      this.#scrolling = false;
+      rest();
+    };
+    // Where the browser tells no scroll's end, a scroll quiet for a while has ended.
+    const toldEnd = "onscrollend" in strip;
+    let quiet: ReturnType<typeof setTimeout> | undefined;
     strip.addEventListener(
       "scroll",
       () => {
         this.#scrolling = true;
+        if (toldEnd) return;
+        clearTimeout(quiet);
+        quiet = setTimeout(ended, SCROLL_QUIET);
       },
       { passive: true },
     );
-    strip.addEventListener("scrollend", () => {
-      this.#scrolling = false;
-      rest();
-    });
+    strip.addEventListener("scrollend", ended);
   }
 
   show(): void {

@@ -243,6 +243,30 @@ describe("the cover, before the app's own screen", () => {
   });
 });
 
+describe("the cover, where the browser tells no scroll's end", () => {
+  const owner = HTMLElement.prototype;
+  const told = Object.getOwnPropertyDescriptor(owner, "onscrollend");
+  afterEach(() => {
+    if (told) Object.defineProperty(owner, "onscrollend", told);
+  });
+
+  it("comes to rest once its scroll has been quiet a while", async () => {
+    expect(told).toBeDefined();
+    delete (owner as { onscrollend?: unknown }).onscrollend;
+    const start = new HeadStart({ wait: 60_000, askLimit: 60_000 });
+    start.prepare(new CountingStorage({ "/a.pdf": remembered }), Promise.resolve("/a.pdf"));
+    await start.settled;
+    const taken = await start.takeOver("/a.pdf", undefined);
+    // A scroll's own event only: no end of it is told.
+    document.querySelector("[data-early-page] > [aria-hidden]")?.dispatchEvent(new Event("scroll"));
+    start.pageShown(0);
+    expect(covers()).toHaveLength(1);
+    await expect.poll(() => start.state).toBe("ended");
+    expect(covers()).toHaveLength(0);
+    taken?.document.close();
+  });
+});
+
 describe("a document the page's inline script began opening", () => {
   const holder = window as { __pdfviewOpening?: { path: string; file: Promise<File> } };
   const other = pdf("a.pdf", 1);
