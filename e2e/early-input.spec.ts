@@ -10,6 +10,7 @@ import {
   expectRendered,
   expectShowsColorOf,
   pickWith,
+  screenPixels,
   settledPage,
   storedPath,
   swipe,
@@ -58,11 +59,28 @@ test.describe("the page painted at start-up, before the app runs", () => {
     // Reached by assistive technology and by the keyboard.
     await button.focus();
     await expect(button).toBeFocused();
+    await button.blur();
     const before = await button.boundingBox();
+    if (!before) throw new Error("the layer's button is not laid out");
+    // Around the button, its shadow too.
+    const clip = {
+      x: before.x - 8,
+      y: before.y - 8,
+      width: before.width + 16,
+      height: before.height + 20,
+    };
+    const seen = await screenPixels(page, clip);
     release();
     await expect(early(page)).toHaveCount(0);
-    const own = await page.getByRole("button", { name: "Change PDF" }).boundingBox();
-    expect(own).toEqual(before);
+    const own = page.getByRole("button", { name: "Change PDF" });
+    expect(await own.boundingBox()).toEqual(before);
+    // Looks the same: no more than a few pixels of anti-aliasing differ.
+    const after = await screenPixels(page, clip);
+    let off = 0;
+    for (let i = 0; i < seen.rgba.length; i += 4)
+      if ([0, 1, 2].some((c) => Math.abs((seen.rgba[i + c] ?? 0) - (after.rgba[i + c] ?? 0)) > 8))
+        off++;
+    expect(off / (seen.rgba.length / 4)).toBeLessThan(0.02);
   });
 
   test("opens the dialog on a tap, and the app takes the choice once it runs", async ({ page }) => {

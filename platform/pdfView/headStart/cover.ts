@@ -6,7 +6,6 @@
 // for pixel. A picture made for another screen, another copy or that is
 // damaged is not shown.
 //
-//
 // The layer answers the finger as the app would: its "Change PDF" button
 // looks and stands as the app's own and opens the device's dialog, whose
 // choice the app takes once it runs (dialogInput.ts); page 1 stands in a
@@ -52,8 +51,26 @@ const CHOOSE_STYLE: Style = {
   WebkitTapHighlightColor: "transparent",
 };
 const EDIT_ICON =
-  '<svg viewBox="0 0 24 24" width="24" height="24" fill="currentColor" focusable="false" aria-hidden="true">' +
-  '<path d="M3 17.25V21h3.75L17.81 9.94l-3.75-3.75zM20.71 7.04c.39-.39.39-1.02 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z"/></svg>';
+  "M3 17.25V21h3.75L17.81 9.94l-3.75-3.75zM20.71 7.04c.39-.39.39-1.02 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75z";
+
+/** The edit icon at the toolkit's icon size, in the button's colour. */
+function editIcon(): SVGSVGElement {
+  const svgNS = "http://www.w3.org/2000/svg";
+  const svg = document.createElementNS(svgNS, "svg");
+  for (const [name, value] of Object.entries({
+    viewBox: "0 0 24 24",
+    width: "24",
+    height: "24",
+    fill: "currentColor",
+    focusable: "false",
+    "aria-hidden": "true",
+  }))
+    svg.setAttribute(name, value);
+  const path = document.createElementNS(svgNS, "path");
+  path.setAttribute("d", EDIT_ICON);
+  svg.append(path);
+  return svg;
+}
 
 function applyStyle(element: HTMLElement, style: Style): void {
   for (const [name, value] of Object.entries(style)) {
@@ -116,7 +133,7 @@ export class Cover {
     this.#watchRest();
     this.choose.type = "button";
     this.choose.setAttribute("aria-label", "Change PDF");
-    this.choose.innerHTML = EDIT_ICON;
+    this.choose.append(editIcon());
     applyStyle(this.choose, CHOOSE_STYLE);
     // The dialog opens only within the tap itself.
     this.choose.addEventListener("click", chooseEarly);
