@@ -7,6 +7,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import {
   coloredPDF,
+  expectPictureKept,
   expectRendered,
   expectShowsColorOf,
   pickWith,
@@ -43,6 +44,11 @@ async function restartHeld(page: Page, file: Upload) {
   await page.goto("/");
   await pickWith(page, "Choose PDF", file);
   await expectRendered(page, 0);
+  return restartHeldAgain(page);
+}
+
+/** Restarts on the remembered document with the app held back. */
+async function restartHeldAgain(page: Page) {
   const path = await storedPath(page);
   const release = await holdApp(page);
   await page.reload();
@@ -122,17 +128,45 @@ test.describe("the page painted at start-up, before the app runs", () => {
     await next;
   });
 
-  type Turn = { name: string; pages: number; lands: number };
+  type Turn = {
+    name: string;
+    pages: number;
+    lands: number;
+    /** Whether pdf.js is held back too: only the kept picture tells the page count. */
+    pictureOnly?: boolean;
+  };
   const turns: Turn[] = [
     { name: "a swipe turns to page 2, where the view then starts", pages: 3, lands: 1 },
     { name: "a swipe on a one-page document turns nowhere", pages: 1, lands: 0 },
+    {
+      name: "a swipe on the kept picture turns to page 2 before pdf.js has opened the document",
+      pages: 3,
+      lands: 1,
+      pictureOnly: true,
+    },
   ];
-  for (const { name, pages, lands } of turns) {
+  for (const { name, pages, lands, pictureOnly = false } of turns) {
     test(name, async ({ page }) => {
-      const { release } = await restartHeld(page, coloredPDF(`turn-${pages}.pdf`, pages));
-      // The page count is known once pdf.js has opened the document (or from
-      // the kept picture): only then is there a page to turn to.
-      await expect(early(page).locator("[data-rendered]")).toBeAttached();
+      let releasePdfjs = () => {};
+      if (pictureOnly) {
+        await page.goto("/");
+        await pickWith(page, "Choose PDF", coloredPDF(`picture-${pages}.pdf`, pages));
+        await expectPictureKept(page);
+        const held = new Promise<void>((resolve) => (releasePdfjs = resolve));
+        await page.route(/pdf\.worker/, async (route) => {
+          await held;
+          await route.continue();
+        });
+      }
+      const { release } = pictureOnly
+        ? await restartHeldAgain(page)
+        : await restartHeld(page, coloredPDF(`turn-${pages}.pdf`, pages));
+      // The page count is known from the kept picture, or once pdf.js has
+      // opened the document: only then is there a page to turn to.
+      await expect(
+        early(page).locator(pictureOnly ? "canvas[data-picture]" : "[data-rendered]"),
+      ).toBeAttached();
+      if (pictureOnly) expect(await early(page).locator("[data-rendered]").count()).toBe(0);
       await swipe(page, { distance: 250, duration: 150 });
       await expect
         .poll(() =>
@@ -142,6 +176,7 @@ test.describe("the page painted at start-up, before the app runs", () => {
             .evaluate((strip) => Math.round(strip.scrollLeft / (strip.clientWidth + 8))),
         )
         .toBe(lands);
+      releasePdfjs();
       release();
       await expect(early(page)).toHaveCount(0);
       expect(await settledPage(page)).toBe(lands);
