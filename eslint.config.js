@@ -100,8 +100,9 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
-    // The benchmark's driver also hands functions to the pages it drives.
-    files: ["bench/**/*.mjs"],
+    // The benchmark's driver, and the measure of how soon a restart answers
+    // the finger, also hand functions to the pages they drive.
+    files: ["bench/**/*.mjs", "scripts/early-input.mjs"],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {

@@ -9,6 +9,7 @@ import type { FileDialog, PickOptions, PickResult, Platform } from "../platform"
 import { PlatformContext } from "../platform";
 import type { AppFileStorage } from "../platform/fileStorage";
 import { OriginPrivateFileStorage, StoredFileNotFoundError } from "../platform/fileStorage";
+import { chooseEarly } from "../platform/dialogInput";
 import { InputFileDialog } from "../platform/fileDialog";
 import {
   NOT_TEXT,
@@ -352,6 +353,31 @@ describe("the newest of a dialog choice and an outside file, with the browser's 
     document.querySelectorAll('[data-role="file-dialog"]').forEach((input) => input.remove());
     localStorage.clear();
     await clearOPFS();
+  });
+
+  it.each([
+    { what: "is taken as the app's own choice: stored, then shown", chosen: true },
+    { what: "closed without a choice changes nothing", chosen: false },
+  ])("a choice begun before the app ran $what", async ({ chosen }) => {
+    // As at a start: no app has taken such choices yet.
+    new InputFileDialog(new OriginPrivateFileStorage()).onEarlyPick(
+      { allowedExtensions: [], allowMultiple: false, withData: false },
+      () => {},
+    )();
+    localStorage.setItem(KEY, "/red.pdf");
+    chooseEarly();
+    const input = document.querySelector<HTMLInputElement>('input[data-role="file-dialog"]');
+    if (chosen) chooseInDialog(pdf("early.pdf", BLUE));
+    else input?.dispatchEvent(new Event("cancel"));
+    const { state } = start();
+    if (chosen) {
+      await vi.waitFor(() => expect(state._pdfPath).toMatch(/early\.pdf$/));
+      expect(storedPath()).toBe(state._pdfPath);
+    } else {
+      await vi.waitFor(() => expect(state._pdfPath).toBe("/red.pdf"));
+      await settle();
+      expect(storedPath()).toBe("/red.pdf");
+    }
   });
 
   it("a file arriving while a choice is being copied wins over that choice", async () => {

@@ -15,6 +15,9 @@ import { PDFView, usePlatform, type PickResult, type Platform } from "../platfor
 /** The preference under which the chosen document's path is remembered. */
 const PDF_PATH_KEY = "pdf_path";
 
+/** What the dialog offers: one PDF, by its path. */
+const PICK_OPTIONS = { allowedExtensions: ["pdf"], allowMultiple: false, withData: false };
+
 // The toolkit's default look, in the one supported locale (en-US).
 const theme = createTheme({}, enUS);
 
@@ -67,6 +70,8 @@ export class _PDFChooserScreenState {
     void state._loadStoredPDFPath();
     // Subscribed for the whole run, as the state lives as long as the app.
     platform.fileDialog.onOutsidePick(state.#onOutsidePick);
+    // A "Change PDF" tapped before the app ran is the app's own choice.
+    platform.fileDialog.onEarlyPick?.(PICK_OPTIONS, state.#onEarlyPick);
     return state;
   }
 
@@ -92,11 +97,12 @@ export class _PDFChooserScreenState {
   }
 
   async _choosePDF(): Promise<void> {
-    const result = await this.#platform.fileDialog.pickFiles({
-      allowedExtensions: ["pdf"],
-      allowMultiple: false,
-      withData: false,
-    });
+    await this._takePick(this.#platform.fileDialog.pickFiles(PICK_OPTIONS));
+  }
+
+  /** Takes the outcome of one dialog: nothing when it was closed without a choice. */
+  private async _takePick(pick: Promise<PickResult | null>): Promise<void> {
+    const result = await pick;
     if (result === null) return;
     await this._takeChosenPDF(result);
   }
@@ -122,6 +128,10 @@ export class _PDFChooserScreenState {
   /** A document that reached the app from outside is a choice like the dialog's. */
   readonly #onOutsidePick = (result: PickResult): void => {
     void this._takeChosenPDF(result);
+  };
+
+  readonly #onEarlyPick = (pick: Promise<PickResult | null>): void => {
+    void this._takePick(pick);
   };
 
   readonly #onChoose = (): void => {

@@ -10,6 +10,7 @@ import {
   type PickOptions,
   type PickResult,
 } from "./fileDialog";
+import { chooseEarly } from "./dialogInput";
 import { OriginPrivateFileStorage } from "./fileStorage";
 
 const PDF_ONLY: PickOptions = { allowedExtensions: ["pdf"], allowMultiple: false, withData: false };
@@ -308,6 +309,80 @@ describe("InputFileDialog: the newest request wins", () => {
     expect(later[0]).toBeNull();
     expect(new Set(later.slice(1, -1))).toEqual(new Set(["small.pdf"]));
     expect(later.at(-1)).toBeNull();
+  });
+});
+
+describe("InputFileDialog: picks begun before the app ran", () => {
+  /** Subscribes `dialog`'s early picks, each one's outcome in the list returned. */
+  function takeEarly(dialog: InputFileDialog, unsubscribe: (() => void)[]) {
+    const picks: Promise<PickResult | null>[] = [];
+    unsubscribe.push(dialog.onEarlyPick(PDF_ONLY, (pick) => picks.push(pick)));
+    return picks;
+  }
+  let subscriptions: (() => void)[];
+  beforeEach(() => (subscriptions = []));
+  afterEach(() => subscriptions.forEach((unsubscribe) => unsubscribe()));
+
+  type Case = [string, (input: HTMLInputElement) => void, boolean];
+  const outcomes: Case[] = [
+    [
+      "chosen before the dialog's owner subscribes",
+      (input) => choose(input, pdfFile("a.pdf", "%PDF a")),
+      true,
+    ],
+    ["cancelled before the dialog's owner subscribes", cancel, false],
+  ];
+  it.each(outcomes)("is taken, copied in as a pick, when %s", async (_, close, picked) => {
+    const onCopy = vi.fn<CopyObserver>();
+    const storage = new OriginPrivateFileStorage();
+    chooseEarly();
+    const input = dialogInput();
+    expect(input.accept).toBe(".pdf,application/pdf");
+    expect(valuesAtOpening).toHaveLength(1);
+    close(input);
+    const dialog = new InputFileDialog(storage, { onCopy });
+    const picks = takeEarly(dialog, subscriptions);
+    expect(picks).toHaveLength(1);
+    const result = await picks[0];
+    if (!picked) {
+      expect(result).toBeNull();
+      expect(await opfsEntries()).toEqual([]);
+      return;
+    }
+    const path = result?.files[0]?.path ?? "";
+    expect(await (await storage.open(path)).text()).toBe("%PDF a");
+    expect(onCopy).toHaveBeenLastCalledWith(null);
+  });
+
+  it("is taken while its dialog is open, and handed on once chosen", async () => {
+    const storage = new OriginPrivateFileStorage();
+    chooseEarly();
+    const picks = takeEarly(new InputFileDialog(storage), subscriptions);
+    expect(picks).toHaveLength(1);
+    choose(dialogInput(), pdfFile("open.pdf", "%PDF open"));
+    const path = (await picks[0])?.files[0]?.path ?? "";
+    expect(await (await storage.open(path)).text()).toBe("%PDF open");
+  });
+
+  it("goes to the owner at once when begun after it subscribed, and a later pick ends it", async () => {
+    const dialog = new InputFileDialog(new OriginPrivateFileStorage());
+    const picks = takeEarly(dialog, subscriptions);
+    expect(picks).toHaveLength(0);
+    chooseEarly();
+    expect(picks).toHaveLength(1);
+    const later = dialog.pickFiles(PDF_ONLY);
+    expect(await picks[0]).toBeNull();
+    choose(dialogInput(), pdfFile("later.pdf", "%PDF later"));
+    expect((await later)?.files).toHaveLength(1);
+  });
+
+  it("keeps only the newest of two begun before the owner subscribed", async () => {
+    chooseEarly();
+    chooseEarly();
+    const picks = takeEarly(new InputFileDialog(new OriginPrivateFileStorage()), subscriptions);
+    expect(picks).toHaveLength(1);
+    choose(dialogInput(), pdfFile("second.pdf", "%PDF second"));
+    expect((await picks[0])?.files[0]?.name).toBe("second.pdf");
   });
 });
 

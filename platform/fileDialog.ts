@@ -1,6 +1,7 @@
 // The device's file-selection dialog. In a browser (and in Android's WebView,
 // whose file chooser serves `<input type=file>`) this is a file input; the
 // picked file is copied into the app's storage, whose path is what callers get.
+import { acceptFor, closeDialog, openDialog, takeEarlyChoices } from "./dialogInput";
 import type { AppFileStorage, CopyProgress } from "./fileStorage";
 import { noteChosen } from "./startGuard";
 
@@ -42,6 +43,15 @@ export interface FileDialog {
    * delivered to the first listener.
    */
   onOutsidePick(listener: (result: PickResult) => void): () => void;
+  /**
+   * Picks begun in this dialog before its owner could ask for them (a tap on
+   * the start-up layer's "Change PDF" while the app's code is still loading),
+   * and every later one: each is handed to `take` as pickFiles() would
+   * return it for `options`, and counts as the newest request from the
+   * moment it is handed on. One `take` only, until the function returned is
+   * called; absent where no pick can begin before the app runs.
+   */
+  onEarlyPick?(options: PickOptions, take: (pick: Promise<PickResult | null>) => void): () => void;
 }
 
 /** The picked file could not be kept in the app's storage (full, or not available). */
@@ -98,17 +108,7 @@ export function copyFailureMessage(fileName: string, cause: unknown): string {
   return `"${fileName}" could not be stored: ${reason}.`;
 }
 
-/** MIME types the input should also accept for a known extension. */
-const MIME_TYPES: Readonly<Record<string, string>> = { pdf: "application/pdf" };
-
-export function acceptFor(extensions: readonly string[]): string {
-  return extensions
-    .flatMap((ext) => {
-      const mime = MIME_TYPES[ext];
-      return mime === undefined ? [`.${ext}`] : [`.${ext}`, mime];
-    })
-    .join(",");
-}
+export { acceptFor };
 
 /** Observes copies into the app's storage, e.g. to show their progress. */
 export type CopyObserver = (event: { file: File; written: number; total: number } | null) => void;
@@ -130,9 +130,6 @@ export class InputFileDialog implements FileDialog {
   readonly #onCopy: CopyObserver | undefined;
   readonly #onFailure: FailureNotice | undefined;
   readonly #canHold: (size: number) => boolean;
-  #input: HTMLInputElement | undefined;
-  /** Settles the request whose dialog is open, if any. */
-  #settleOpen: ((files: FileList | null) => void) | undefined;
   /** Ends the newest request (its dialog or its copy) when a newer one comes. */
   #current: AbortController | undefined;
   readonly #outsideListeners = new Set<(result: PickResult) => void>();
@@ -147,31 +144,11 @@ export class InputFileDialog implements FileDialog {
     this.#canHold = options.canHold ?? deviceCanHold;
   }
 
-  /** The one input element, created on first use. */
-  #inputElement(): HTMLInputElement {
-    if (this.#input) return this.#input;
-    const input = document.createElement("input");
-    input.type = "file";
-    input.hidden = true;
-    input.dataset["role"] = "file-dialog";
-    input.addEventListener("change", () => this.#settle(input.files));
-    input.addEventListener("cancel", () => this.#settle(null));
-    document.body.append(input);
-    this.#input = input;
-    return input;
-  }
-
-  #settle(files: FileList | null): void {
-    const settle = this.#settleOpen;
-    this.#settleOpen = undefined;
-    settle?.(files);
-  }
-
   /**
    * Starts a request, ending the one before: the newest choice is the one
    * that counts, whichever finishes first.
    */
-  #begin(): AbortSignal {
+  #begin({ dialogOpen = false } = {}): AbortSignal {
     const previous = this.#current;
     if (previous) {
       previous.abort();
@@ -180,8 +157,9 @@ export class InputFileDialog implements FileDialog {
     }
     this.#onFailure?.(null);
     // Only one dialog can be open: an earlier request still waiting counts as
-    // closed without a choice rather than waiting for ever.
-    this.#settle(null);
+    // closed without a choice rather than waiting for ever; one whose dialog
+    // is this request's own stays open.
+    if (!dialogOpen) closeDialog();
     this.#kept = undefined;
     const controller = new AbortController();
     this.#current = controller;
@@ -190,16 +168,26 @@ export class InputFileDialog implements FileDialog {
 
   pickFiles(options: PickOptions): Promise<PickResult | null> {
     const signal = this.#begin();
-    const input = this.#inputElement();
-    input.accept = acceptFor(options.allowedExtensions);
-    input.multiple = options.allowMultiple;
-    // Without a reset, choosing the same file again would fire no change.
-    input.value = "";
-    const chosen = new Promise<FileList | null>((resolve) => {
-      this.#settleOpen = resolve;
-    });
     // Opened synchronously, while the user's gesture still allows it.
-    input.click();
+    const chosen = openDialog(acceptFor(options.allowedExtensions), options.allowMultiple);
+    return this.#take(chosen, options, signal);
+  }
+
+  onEarlyPick(options: PickOptions, take: (pick: Promise<PickResult | null>) => void): () => void {
+    return takeEarlyChoices((chosen) => {
+      // The start-up layer's dialog may still be open: it is now the newest
+      // request, which a later one ends as it would end a pick.
+      const signal = this.#begin({ dialogOpen: true });
+      take(this.#take(chosen, options, signal));
+    });
+  }
+
+  /** The files chosen in the dialog of the request `signal`, copied in. */
+  #take(
+    chosen: Promise<FileList | null>,
+    options: PickOptions,
+    signal: AbortSignal,
+  ): Promise<PickResult | null> {
     return chosen.then((files) => {
       if (signal.aborted) return null;
       if (!files || files.length === 0) {

@@ -160,6 +160,113 @@ describe("the head start", () => {
   });
 });
 
+describe("the cover, before the app's own screen", () => {
+  let start: HeadStart;
+  afterEach(() => {
+    start.giveUp();
+    start.uncover();
+    expect(covers()).toHaveLength(0);
+  });
+
+  const twoPages = new File([solidColorPDF([pageColor(0), pageColor(1)]).slice()], "b.pdf");
+  async function settled(file: File) {
+    start = new HeadStart({ wait: 60_000, askLimit: 60_000 });
+    start.prepare(new CountingStorage({ "/a.pdf": file }), Promise.resolve("/a.pdf"));
+    await start.settled;
+    const strip = document.querySelector<HTMLElement>("[data-early-page] > [aria-hidden]");
+    if (!strip) throw new Error("no strip");
+    return strip;
+  }
+  const turnable = (strip: HTMLElement) => strip.scrollWidth > strip.clientWidth;
+  /** Scrolls the strip to page `index` at once, as a settled swipe leaves it. */
+  async function scrollTo(strip: HTMLElement, index: number) {
+    const ended = new Promise((resolve) =>
+      strip.addEventListener("scrollend", resolve, { once: true }),
+    );
+    strip.scrollTo({ left: index * (strip.clientWidth + 8) });
+    await ended;
+  }
+  /** A finger on the strip, or lifted: touches cannot be made here, only their events. */
+  function touch(strip: HTMLElement, type: "touchstart" | "touchend") {
+    const event = new Event(type);
+    Object.defineProperty(event, "touches", { value: [] });
+    strip.dispatchEvent(event);
+  }
+
+  it("has the app's Change PDF, for assistive technology too until the app's own is there", async () => {
+    await settled(remembered);
+    const button = document.querySelector<HTMLButtonElement>("[data-early-page] button");
+    expect(button?.getAttribute("aria-label")).toBe("Change PDF");
+    expect(button?.closest("[aria-hidden]")).toBeNull();
+    button?.focus();
+    expect(document.activeElement).toBe(button);
+    // Only the page itself is decorative.
+    expect(
+      document.querySelector("[data-early-page] [data-page-box]")?.closest("[aria-hidden]"),
+    ).not.toBeNull();
+    start.appStarted();
+    expect(button?.closest("[aria-hidden]")).not.toBeNull();
+    expect(button?.tabIndex).toBe(-1);
+  });
+
+  it("turns nowhere in a one-page document", async () => {
+    expect(turnable(await settled(remembered))).toBe(false);
+  });
+
+  it("turns to page 2 of a longer one; the view follows it, and it goes once the view shows that page", async () => {
+    const strip = await settled(twoPages);
+    await expect.poll(() => turnable(strip)).toBe(true);
+    const turns: number[] = [];
+    start.followCover((index) => turns.push(index));
+    await scrollTo(strip, 1);
+    expect(turns).toEqual([1]);
+    const taken = await start.takeOver("/a.pdf", undefined);
+    expect(start.coverPage).toBe(1);
+    // Page 1 of the view is not what the cover shows.
+    start.pageShown(0);
+    expect(covers()).toHaveLength(1);
+    start.pageShown(1);
+    expect(start.state).toBe("ended");
+    expect(start.coverPage).toBeUndefined();
+    taken?.document.close();
+  });
+
+  it("stays while a finger is on it, and goes once it is lifted", async () => {
+    const strip = await settled(twoPages);
+    const taken = await start.takeOver("/a.pdf", undefined);
+    touch(strip, "touchstart");
+    start.pageShown(0);
+    expect(covers()).toHaveLength(1);
+    touch(strip, "touchend");
+    expect(start.state).toBe("ended");
+    taken?.document.close();
+  });
+});
+
+describe("the cover, where the browser tells no scroll's end", () => {
+  const owner = HTMLElement.prototype;
+  const told = Object.getOwnPropertyDescriptor(owner, "onscrollend");
+  afterEach(() => {
+    if (told) Object.defineProperty(owner, "onscrollend", told);
+  });
+
+  it("comes to rest once its scroll has been quiet a while", async () => {
+    expect(told).toBeDefined();
+    delete (owner as { onscrollend?: unknown }).onscrollend;
+    const start = new HeadStart({ wait: 60_000, askLimit: 60_000 });
+    start.prepare(new CountingStorage({ "/a.pdf": remembered }), Promise.resolve("/a.pdf"));
+    await start.settled;
+    const taken = await start.takeOver("/a.pdf", undefined);
+    // A scroll's own event only: no end of it is told.
+    document.querySelector("[data-early-page] > [aria-hidden]")?.dispatchEvent(new Event("scroll"));
+    start.pageShown(0);
+    expect(covers()).toHaveLength(1);
+    await expect.poll(() => start.state).toBe("ended");
+    expect(covers()).toHaveLength(0);
+    taken?.document.close();
+  });
+});
+
 describe("a document the page's inline script began opening", () => {
   const holder = window as { __pdfviewOpening?: { path: string; file: Promise<File> } };
   const other = pdf("a.pdf", 1);

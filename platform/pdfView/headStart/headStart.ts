@@ -31,6 +31,12 @@
 //             load: the drawing, the document and the cover are let go.
 //   ended     Taken, and the cover is gone.
 //
+// The cover answers the finger before the app runs (cover.ts): its page 1
+// may be swiped to page 2. The view that takes over starts at the page the
+// cover shows (coverPage) and follows it while the cover stays
+// (followCover); the cover goes once the view has shown that page and the
+// cover is at rest, so a gesture is never cut short.
+//
 // The app's own code is evaluated once `settled`: page 1 is painted, the
 // head start failed, is given up or has nothing to show, or HEAD_START_WAIT
 // has passed.
@@ -140,6 +146,11 @@ export class HeadStart {
   readonly #wait: number;
   readonly #askLimit: number;
   readonly #cover = new Cover();
+  /** Pages the view that took over has shown. */
+  readonly #shownByView = new Set<number>();
+  readonly #followers = new Set<(index: number) => void>();
+  /** The page the cover last rested on. */
+  #restedAt = 0;
   /** pdf.js's part, once its module has loaded. */
   #firstPage: FirstPage | undefined;
 
@@ -165,6 +176,7 @@ export class HeadStart {
     });
     // Failures are the taker's to report; one never taken is dropped.
     this.#opened.catch(() => {});
+    this.#cover.onRest = () => this.#coverRested();
   }
 
   get state(): HeadStartState {
@@ -205,6 +217,7 @@ export class HeadStart {
    */
   appStarted(): void {
     this.#appRuns = true;
+    this.#cover.appRuns();
     this.#awaitAsking();
   }
 
@@ -267,6 +280,29 @@ export class HeadStart {
     this.#enter("ended");
   }
 
+  /** The page the cover shows, where the view that took it over starts; none once it is gone. */
+  get coverPage(): number | undefined {
+    return this.#state === "taken" ? this.#cover.page : undefined;
+  }
+
+  /**
+   * Calls `turn` with the page the cover shows whenever the cover comes to
+   * rest on another, until the cover goes or the function returned is called.
+   */
+  followCover(turn: (index: number) => void): () => void {
+    this.#followers.add(turn);
+    return () => this.#followers.delete(turn);
+  }
+
+  /**
+   * The view that took over shows its page `index` (or why it cannot): the
+   * cover goes once that is the page it shows and it is at rest.
+   */
+  pageShown(index: number): void {
+    this.#shownByView.add(index);
+    this.#endWhenShown();
+  }
+
   /** Gives the head start up, unless a view has taken it: none will (its module cannot load). */
   giveUp(): void {
     this.#giveUp({ shownElsewhere: false });
@@ -323,12 +359,15 @@ export class HeadStart {
       wanted: () => this.#wanted,
       taken: () => this.#state === "taken",
       screen: () => this.#cover.size,
-      opened: (document) =>
+      opened: (document) => {
+        // Its failure is the opening's to report.
+        void document.loaded.then((doc) => this.#cover.pages(doc.numPages)).catch(() => {});
         this.#resolveOpened({
           file,
           document,
           reportReadFailures: (to) => this.#reportReadFailures(to),
-        }),
+        });
+      },
       place: (css) => this.#cover.place(css),
       painted: (canvas) => this.#painted(canvas),
       readFailed: (error) => this.#readFailed(error),
@@ -421,7 +460,22 @@ export class HeadStart {
     return true;
   }
 
+  #coverRested(): void {
+    const page = this.#cover.page;
+    if (page !== this.#restedAt) {
+      this.#restedAt = page;
+      for (const turn of [...this.#followers]) turn(page);
+    }
+    this.#endWhenShown();
+  }
+
+  #endWhenShown(): void {
+    if (this.#state !== "taken" || this.#cover.moving) return;
+    if (this.#shownByView.has(this.#cover.page)) this.#enter("ended");
+  }
+
   #removeCover(): void {
+    this.#followers.clear();
     this.#cover.remove();
     this.#firstPage?.release(this.#cover.box);
   }

@@ -50,6 +50,18 @@ describe("a picture file", () => {
     );
   });
 
+  it.each<[string, number | undefined, boolean]>([
+    ["without a page count, as records were written before one was kept", undefined, true],
+    ["with its document's page count", 12, true],
+    ["with no pages", 0, false],
+    ["with part of a page", 2.5, false],
+  ])("is read %s: %s", async (_, pages, read) => {
+    const key: PictureKey = pages === undefined ? KEY : { ...KEY, pages };
+    const picture = await readPicture(await encodePicture(key, IMAGE));
+    expect(picture?.record.pages).toBe(read ? pages : undefined);
+    expect(picture !== undefined).toBe(read);
+  });
+
   it("is not read when its record lacks anything it depends on", async () => {
     const partial: Partial<PictureKey> = { ...KEY };
     delete partial.pixelRatio;
@@ -71,6 +83,8 @@ describe("a picture's key", () => {
     ["another place", { place: { ...KEY.place, top: 150 } }],
     ["another box size", { place: { ...KEY.place, height: 530 } }],
     ["another canvas size", { pixels: { width: 1081, height: 1400 } }],
+    // A record from before page counts were kept is written again with one.
+    ["a page count where the record has none", { pages: 3 }],
   ];
 
   it("matches itself", () => {

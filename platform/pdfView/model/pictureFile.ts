@@ -21,6 +21,8 @@ export interface PictureRecord {
   /** Page 1's box in the view, CSS pixels, and its canvas's size. */
   place: { left: number; top: number; width: number; height: number };
   pixels: { width: number; height: number };
+  /** How many pages the document has; absent in records written before it was kept. */
+  pages?: number;
   /** The image's length and SHA-256 (hex): a damaged picture is never shown. */
   bytes: number;
   digest: string;
@@ -71,6 +73,7 @@ function isRecord(value: unknown): value is PictureRecord {
     isNumber(r.place.height) &&
     isNumber(r.pixels?.width) &&
     isNumber(r.pixels.height) &&
+    (r.pages === undefined || (Number.isInteger(r.pages) && r.pages > 0)) &&
     isNumber(r.bytes) &&
     typeof r.digest === "string"
   );
@@ -128,7 +131,8 @@ export function sameKey(record: PictureKey, key: PictureKey): boolean {
     record.place.width === key.place.width &&
     record.place.height === key.place.height &&
     record.pixels.width === key.pixels.width &&
-    record.pixels.height === key.pixels.height
+    record.pixels.height === key.pixels.height &&
+    record.pages === key.pages
   );
 }
 

@@ -18,6 +18,7 @@ import { usePlatform } from "../../context";
 import { SingleTap } from "./gestures";
 import { PAGE_GAP, type Size } from "../model/layout";
 import { notePagePainted } from "../engine/painted";
+import { headStart } from "../headStart/headStart";
 import { noteSettled, onRelease, releasesOf } from "../../startGuard";
 import {
   isZoomed,
@@ -152,7 +153,18 @@ function Pages(props: PagesProps) {
   };
   const scroller = useRef<HTMLDivElement>(null);
   const view = useSize(scroller);
-  const { store, pager, apply } = usePager(settings, props.defaultPage, gap, scroller);
+  // Where the start-up layer stands, if it still covers the view: the reader
+  // never sees a jump back.
+  const [firstShown] = useState(() => headStart.coverPage ?? props.defaultPage);
+  const { store, pager, apply } = usePager(settings, firstShown, gap, scroller);
+  useEffect(
+    function followCover() {
+      return headStart.followCover((index) =>
+        apply(turnTo(store.state, store.settings, index, false), "sync"),
+      );
+    },
+    [apply, store],
+  );
   /** Pages whose canvas is painted (or failed): the shown one goes first. */
   const [settled, setSettled] = useState<ReadonlySet<number>>(new Set());
   const reportPage = useEffectEvent((index: number) => props.onPageChanged?.(index, pageCount));

@@ -135,7 +135,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
           setFailed(true);
           onPageError(index, error);
           onSettled(index, true);
-          if (index === 0) headStart.uncover();
+          headStart.pageShown(index);
         },
       );
       return () => {
@@ -220,14 +220,14 @@ export const Slide = memo(function Slide(props: SlideProps) {
           if (!zoomed) page.cleanup();
           setFailed(false);
           onSettled(index, true);
-          if (index === 0) headStart.uncover();
+          headStart.pageShown(index);
           if (index === 0 && pictured && !zoomed) keepPicture(doc, onScreen);
         },
         failed(error) {
           setFailed(true);
           onPageError(index, error);
           onSettled(index, true);
-          if (index === 0) headStart.uncover();
+          headStart.pageShown(index);
         },
         hidden() {
           delete container.dataset["rendered"];

@@ -34,15 +34,19 @@ const looked = new Set<string>();
  * Keeps a picture of `canvas`, page 1 of `doc` drawn at fit width, once the
  * page is idle, if it is then still on screen and at rest.
  */
-export function keepPicture(doc: Pick<OpenedDocument, "source">, canvas: HTMLCanvasElement): void {
+export function keepPicture(
+  doc: Pick<OpenedDocument, "source" | "numPages">,
+  canvas: HTMLCanvasElement,
+): void {
   const { path, file } = doc.source;
   if (path === undefined || typeof createImageBitmap !== "function" || !globalThis.crypto?.subtle)
     return;
-  whenIdle(() => void keepNow({ path, file }, canvas).catch(() => {}));
+  const pages = doc.numPages;
+  whenIdle(() => void keepNow({ path, file, pages }, canvas).catch(() => {}));
 }
 
 /** The picture's key for `canvas` now, or `undefined` while page 1 is not at rest filling the screen. */
-function keyOf(source: PictureSource, canvas: HTMLCanvasElement) {
+function keyOf(source: PictureSource & { pages: number }, canvas: HTMLCanvasElement) {
   const box = canvas.parentElement;
   const slide = canvas.closest("[data-page-index]");
   if (!canvas.isConnected || !box || slide?.getAttribute("data-page-index") !== "0") return;
@@ -66,11 +70,12 @@ function keyOf(source: PictureSource, canvas: HTMLCanvasElement) {
       height: parseFloat(box.style.height),
     },
     pixels: { width: canvas.width, height: canvas.height },
+    pages: source.pages,
   };
   return Number.isFinite(key.place.width) && Number.isFinite(key.place.height) ? key : undefined;
 }
 
-async function keepNow(source: PictureSource, canvas: HTMLCanvasElement) {
+async function keepNow(source: PictureSource & { pages: number }, canvas: HTMLCanvasElement) {
   const key = keyOf(source, canvas);
   if (!key) return;
   const id = JSON.stringify(key);
