@@ -305,15 +305,23 @@ export const Slide = memo(function Slide(props: SlideProps) {
 
   // A zoom change keeps its anchor point where it was on screen.
   const anchor = props.zoomAnchor;
+  /**
+   * Whether a zoom may have moved the slide's scroll. A slide comes into the
+   * strip unscrolled; writing its scroll then would only force the whole
+   * strip's layout, in the very frame that a swipe's end brings slides in.
+   */
+  const panned = useRef(false);
   useLayoutEffect(
     function placeZoomedPage() {
       const area = slide.current;
       const container = box.current;
       if (!area || !container) return;
       if (!anchor) {
-        area.scrollLeft = 0;
+        if (panned.current || zoom !== 1) area.scrollLeft = 0;
+        panned.current = zoom !== 1;
         return;
       }
+      panned.current = true;
       area.scrollLeft = anchoredScroll(container.offsetLeft, anchor.page.x, zoom, anchor.view.x);
       area.scrollTop = anchoredScroll(container.offsetTop, anchor.page.y, zoom, anchor.view.y);
     },
