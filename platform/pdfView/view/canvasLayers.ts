@@ -48,11 +48,22 @@ export function swapIn(box: HTMLElement, layer: CanvasLayer, canvas: HTMLCanvasE
 }
 
 /**
- * Swaps the canvas that `work` finishes into `box` as the canvas of `layer`;
- * `canvas` is the one the work draws on, which it may show itself. The
- * function returned stops the work and takes what it showed off the screen,
- * unless `keep` says it stays until a later drawing takes its place (a
- * document opened again, whose drawings replace it).
+ * When a finished canvas takes its place: `swap` is called then (at once, or
+ * later), unless the function returned is called first.
+ */
+export type HandOver = (swap: () => void) => () => void;
+
+const atOnce: HandOver = (swap) => {
+  swap();
+  return () => {};
+};
+
+/**
+ * Swaps the canvas that `work` finishes into `box` as the canvas of `layer`,
+ * when `handOver` lets it; `canvas` is the one the work draws on, which it
+ * may show itself. The function returned stops the work and takes what it
+ * showed off the screen, unless `keep` says it stays until a later drawing
+ * takes its place (a document opened again, whose drawings replace it).
  */
 export function showWhenDrawn(
   box: HTMLElement,
@@ -60,13 +71,20 @@ export function showWhenDrawn(
   canvas: HTMLCanvasElement,
   work: CanvasWork,
   events: ShownEvents,
+  handOver: HandOver = atOnce,
 ): (keep: boolean) => void {
+  /** The canvas the work finished, and once it has taken its place, the one shown. */
+  let finished: HTMLCanvasElement | undefined;
   let shown: HTMLCanvasElement | undefined;
+  let giveUp = () => {};
   work.promise.then(
     (onScreen) => {
-      shown = onScreen;
-      swapIn(box, layer, onScreen);
-      events.shown(onScreen);
+      finished = onScreen;
+      giveUp = handOver(() => {
+        shown = onScreen;
+        swapIn(box, layer, onScreen);
+        events.shown(onScreen);
+      });
     },
     (error: unknown) => {
       if (!isCancelled(error)) events.failed(error);
@@ -74,12 +92,13 @@ export function showWhenDrawn(
   );
   return (keep) => {
     work.cancel();
+    giveUp();
     if (shown && keep) {
       if (canvas !== shown) releaseCanvas(canvas);
       return;
     }
     if (shown?.isConnected || canvas.isConnected) events.hidden();
     releaseCanvas(canvas);
-    if (shown) releaseCanvas(shown);
+    if (finished) releaseCanvas(finished);
   };
 }
