@@ -21,6 +21,7 @@ import { headStart } from "../headStart/headStart";
 import { keepPicture } from "./pictureKeeper";
 import { drawAndHandOver, layerCanvas, pageCanvas } from "../engine/shownBitmap";
 import { releaseLayer, showWhenDrawn } from "./canvasLayers";
+import type { QuietHandOver } from "./quietHandOver";
 import { Centred, FailureMessage } from "./status";
 import type { FitPolicy, LinkEvent } from "../model/types";
 import { pageBoxStyle, slidePlace } from "../model/slideStyles";
@@ -58,6 +59,8 @@ export interface SlideProps {
   onPageError: (index: number, error: unknown) => void;
   /** The page's first canvas is painted, or could not be. */
   onSettled: (index: number, settled: boolean) => void;
+  /** When the page's drawings go on screen. */
+  handOver: QuietHandOver;
 }
 
 /** Releases the page's canvases left on screen in `container`, and says it is no longer painted. */
@@ -84,6 +87,7 @@ const sameView = (a: InView | undefined, b: InView | undefined) =>
 
 export const Slide = memo(function Slide(props: SlideProps) {
   const { index, doc, fetch, render, view, fit, zoom, nightMode, onPageError, onSettled } = props;
+  const { handOver } = props;
   /**
    * Whether the document the slide draws now replaced `old` and the page is
    * still to be drawn, as a drawing's clean-up asks: when only the document
@@ -185,32 +189,39 @@ export const Slide = memo(function Slide(props: SlideProps) {
         (!nightMode && headStart.takePage(doc, index, canvas.width, canvas.height)) ||
         drawAndHandOver(canvas, () => doc.drawPage(page, { canvas, viewport }));
       lastRender.current = work.drawn;
-      const stop = showWhenDrawn(container, "page", canvas, work, {
-        shown(onScreen) {
-          // Tells observers (tests, benchmarks) that the page is painted at this size.
-          container.dataset["rendered"] = `${onScreen.width}x${onScreen.height}`;
-          setPainted(true);
-          // The page is on screen: the decoded images pdf.js keeps for it
-          // go (the largest part of a scan's memory), and a later drawing
-          // decodes them again. A zoomed page keeps them for its detail,
-          // drawn anew at every pan.
-          if (!needsDetail) page.cleanup();
-          setFailed(false);
-          onSettled(index, true);
-          if (index === 0) headStart.uncover();
-          if (index === 0 && pictured) keepPicture(doc, onScreen);
+      const stop = showWhenDrawn(
+        container,
+        "page",
+        canvas,
+        work,
+        {
+          shown(onScreen) {
+            // Tells observers (tests, benchmarks) that the page is painted at this size.
+            container.dataset["rendered"] = `${onScreen.width}x${onScreen.height}`;
+            setPainted(true);
+            // The page is on screen: the decoded images pdf.js keeps for it
+            // go (the largest part of a scan's memory), and a later drawing
+            // decodes them again. A zoomed page keeps them for its detail,
+            // drawn anew at every pan.
+            if (!needsDetail) page.cleanup();
+            setFailed(false);
+            onSettled(index, true);
+            if (index === 0) headStart.uncover();
+            if (index === 0 && pictured) keepPicture(doc, onScreen);
+          },
+          failed(error) {
+            setFailed(true);
+            onPageError(index, error);
+            onSettled(index, true);
+            if (index === 0) headStart.uncover();
+          },
+          hidden() {
+            delete container.dataset["rendered"];
+            setPainted(false);
+          },
         },
-        failed(error) {
-          setFailed(true);
-          onPageError(index, error);
-          onSettled(index, true);
-          if (index === 0) headStart.uncover();
-        },
-        hidden() {
-          delete container.dataset["rendered"];
-          setPainted(false);
-        },
-      });
+        handOver.of(index),
+      );
       return () => stop(/* keep = */ reopened(doc));
     },
     // The canvas follows the page's CSS size and pixel ratio, derived above.
@@ -226,6 +237,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
       onPageError,
       onSettled,
       pictured,
+      handOver,
     ],
   );
 
