@@ -189,39 +189,33 @@ export const Slide = memo(function Slide(props: SlideProps) {
         (!nightMode && headStart.takePage(doc, index, canvas.width, canvas.height)) ||
         drawAndHandOver(canvas, () => doc.drawPage(page, { canvas, viewport }));
       lastRender.current = work.drawn;
-      const stop = showWhenDrawn(
-        container,
-        "page",
-        canvas,
-        work,
-        {
-          shown(onScreen) {
-            // Tells observers (tests, benchmarks) that the page is painted at this size.
-            container.dataset["rendered"] = `${onScreen.width}x${onScreen.height}`;
-            setPainted(true);
-            // The page is on screen: the decoded images pdf.js keeps for it
-            // go (the largest part of a scan's memory), and a later drawing
-            // decodes them again. A zoomed page keeps them for its detail,
-            // drawn anew at every pan.
-            if (!needsDetail) page.cleanup();
-            setFailed(false);
-            onSettled(index, true);
-            if (index === 0) headStart.uncover();
-            if (index === 0 && pictured) keepPicture(doc, onScreen);
-          },
-          failed(error) {
-            setFailed(true);
-            onPageError(index, error);
-            onSettled(index, true);
-            if (index === 0) headStart.uncover();
-          },
-          hidden() {
-            delete container.dataset["rendered"];
-            setPainted(false);
-          },
+      const stop = showWhenDrawn(container, "page", canvas, work, {
+        handOver: handOver.of(index),
+        shown(onScreen) {
+          // Tells observers (tests, benchmarks) that the page is painted at this size.
+          container.dataset["rendered"] = `${onScreen.width}x${onScreen.height}`;
+          setPainted(true);
+          // The page is on screen: the decoded images pdf.js keeps for it
+          // go (the largest part of a scan's memory), and a later drawing
+          // decodes them again. A zoomed page keeps them for its detail,
+          // drawn anew at every pan.
+          if (!needsDetail) page.cleanup();
+          setFailed(false);
+          onSettled(index, true);
+          if (index === 0) headStart.uncover();
+          if (index === 0 && pictured) keepPicture(doc, onScreen);
         },
-        handOver.of(index),
-      );
+        failed(error) {
+          setFailed(true);
+          onPageError(index, error);
+          onSettled(index, true);
+          if (index === 0) headStart.uncover();
+        },
+        hidden() {
+          delete container.dataset["rendered"];
+          setPainted(false);
+        },
+      });
       return () => stop(/* keep = */ reopened(doc));
     },
     // The canvas follows the page's CSS size and pixel ratio, derived above.

@@ -107,9 +107,12 @@ describe("showWhenDrawn", () => {
     const drawing = work();
     const drawn = canvas(20);
     let swap: (() => void) | undefined;
-    showWhenDrawn(into, "page", canvas(20), drawing, told, (later) => {
-      swap = later;
-      return () => {};
+    showWhenDrawn(into, "page", canvas(20), drawing, {
+      ...told,
+      handOver(later) {
+        swap = later;
+        return () => {};
+      },
     });
     drawing.finish(drawn);
     await vi.waitFor(() => expect(swap).toBeDefined());
@@ -130,9 +133,12 @@ describe("showWhenDrawn", () => {
     const drawn = canvas(20);
     const givenUp = vi.fn();
     let waiting = false;
-    const stop = showWhenDrawn(into, "page", canvas(20), drawing, told, () => {
-      waiting = true;
-      return givenUp;
+    const stop = showWhenDrawn(into, "page", canvas(20), drawing, {
+      ...told,
+      handOver() {
+        waiting = true;
+        return givenUp;
+      },
     });
     drawing.finish(drawn);
     await vi.waitFor(() => expect(waiting).toBe(true));

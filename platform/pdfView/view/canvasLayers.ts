@@ -14,6 +14,12 @@ export interface CanvasWork {
   cancel(): void;
 }
 
+/**
+ * When a finished canvas takes its place: `swap` is called then (at once, or
+ * later), unless the function returned is called first.
+ */
+export type HandOver = (swap: () => void) => () => void;
+
 export interface ShownEvents {
   /** `canvas` is on screen now, in place of the one before. */
   shown(canvas: HTMLCanvasElement): void;
@@ -21,6 +27,8 @@ export interface ShownEvents {
   failed(error: unknown): void;
   /** What this drawing put on screen has gone from it again. */
   hidden(): void;
+  /** When the finished canvas takes its place: at once unless given. */
+  handOver?: HandOver;
 }
 
 /** The canvas of `layer` in the page box `box`, if it holds one. */
@@ -47,12 +55,6 @@ export function swapIn(box: HTMLElement, layer: CanvasLayer, canvas: HTMLCanvasE
   else box.prepend(canvas);
 }
 
-/**
- * When a finished canvas takes its place: `swap` is called then (at once, or
- * later), unless the function returned is called first.
- */
-export type HandOver = (swap: () => void) => () => void;
-
 const atOnce: HandOver = (swap) => {
   swap();
   return () => {};
@@ -60,7 +62,7 @@ const atOnce: HandOver = (swap) => {
 
 /**
  * Swaps the canvas that `work` finishes into `box` as the canvas of `layer`,
- * when `handOver` lets it; `canvas` is the one the work draws on, which it
+ * when its hand-over lets it; `canvas` is the one the work draws on, which it
  * may show itself. The function returned stops the work and takes what it
  * showed off the screen, unless `keep` says it stays until a later drawing
  * takes its place (a document opened again, whose drawings replace it).
@@ -71,8 +73,8 @@ export function showWhenDrawn(
   canvas: HTMLCanvasElement,
   work: CanvasWork,
   events: ShownEvents,
-  handOver: HandOver = atOnce,
 ): (keep: boolean) => void {
+  const { handOver = atOnce } = events;
   /** The canvas the work finished, and once it has taken its place, the one shown. */
   let finished: HTMLCanvasElement | undefined;
   let shown: HTMLCanvasElement | undefined;
