@@ -347,3 +347,26 @@ describe("a page that leaves the drawn pages while it is drawn", { timeout: 60_0
     expect(shown.pageErrors).toEqual([]);
   });
 });
+
+describe("a neighbour drawn while the strip is not at rest", { timeout: 30_000 }, () => {
+  it("waits off screen while a finger holds the strip, and goes on screen once it rests", async () => {
+    render(await stored("held.pdf", solidColorPDF([0, 1, 2].map(pageColor))), undefined);
+    await vi.waitFor(
+      () => expect(document.querySelector('[data-pdf-view="pages"]')).not.toBeNull(),
+      { interval: 2, timeout: 15_000 },
+    );
+    expect(boxOf(1)?.dataset["rendered"]).toBeUndefined();
+    touch("touchstart", 1);
+    // The page shown is painted with the finger down; its neighbour, drawn
+    // meanwhile, is not put on screen.
+    await painted(0);
+    await wait(1500);
+    expect(boxOf(1)?.dataset["rendered"]).toBeUndefined();
+    expect(canvasOf(1)).toBeNull();
+    touch("touchend", 0);
+    await vi.waitFor(() => expect(boxOf(1)?.dataset["rendered"]).toBeDefined(), {
+      timeout: 5000,
+    });
+    expect(colourOf(canvasOf(1)!)).toEqual(pageColor(1));
+  });
+});

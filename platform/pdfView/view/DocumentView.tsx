@@ -31,6 +31,7 @@ import {
 import { PlaceholderSlide } from "./PlaceholderSlide";
 import { INITIAL_DOCUMENT_STATE, startSession, type DocumentState } from "./session";
 import type { ViewUpkeep } from "../engine/documentKeeper";
+import { QuietHandOver } from "./quietHandOver";
 import { RestWatch } from "./restWatch";
 import { Slide } from "./Slide";
 import { DEFAULT_BACKGROUND, FailureMessage, LoadingIndicator, StatusSurface } from "./status";
@@ -221,13 +222,26 @@ function Pages(props: PagesProps) {
   );
 
   const [rest] = useState(() => new RestWatch());
+  // The shown page's drawings go on screen at once; its neighbours' wait
+  // for the strip to rest, out of the frames that end a swipe.
+  const [handOver] = useState(
+    () => new QuietHandOver((index) => index === store.state.current || rest.isStill()),
+  );
   useEffect(
     function openAgainAtRest() {
       const element = scroller.current;
       if (!element) return;
-      return rest.watch(element, (still) => upkeep.atRest(still));
+      const stopWatch = rest.watch(element, (still) => {
+        // Pages put on screen now start the wait for rest over.
+        if (!handOver.flush()) upkeep.atRest(still);
+      });
+      const stopHandOvers = handOver.watch(element);
+      return () => {
+        stopWatch();
+        stopHandOvers();
+      };
     },
-    [rest, upkeep, doc],
+    [rest, handOver, upkeep, doc],
   );
 
   const onSettled = useCallback(
@@ -329,6 +343,7 @@ function Pages(props: PagesProps) {
               singleTap={singleTap}
               onPageError={onPageError}
               onSettled={onSettled}
+              handOver={handOver}
             />
           ) : (
             <PlaceholderSlide key={index} {...place} size={props.firstPage} />

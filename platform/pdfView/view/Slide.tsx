@@ -21,6 +21,7 @@ import { headStart } from "../headStart/headStart";
 import { keepPicture } from "./pictureKeeper";
 import { drawAndHandOver, layerCanvas, pageCanvas } from "../engine/shownBitmap";
 import { releaseLayer, showWhenDrawn } from "./canvasLayers";
+import type { QuietHandOver } from "./quietHandOver";
 import { Centred, FailureMessage } from "./status";
 import type { FitPolicy, LinkEvent } from "../model/types";
 import { pageBoxStyle, slidePlace } from "../model/slideStyles";
@@ -58,6 +59,8 @@ export interface SlideProps {
   onPageError: (index: number, error: unknown) => void;
   /** The page's first canvas is painted, or could not be. */
   onSettled: (index: number, settled: boolean) => void;
+  /** When the page's drawings go on screen. */
+  handOver: QuietHandOver;
 }
 
 /** Releases the page's canvases left on screen in `container`, and says it is no longer painted. */
@@ -99,6 +102,7 @@ function zoomedTextStyle(fitted: Size, zoom: number): CSSProperties {
 
 export const Slide = memo(function Slide(props: SlideProps) {
   const { index, doc, fetch, render, view, fit, zoom, nightMode, onPageError, onSettled } = props;
+  const { handOver } = props;
   /**
    * Whether the document the slide draws now replaced `old` and the page is
    * still to be drawn, as a drawing's clean-up asks: when only the document
@@ -208,6 +212,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
         drawAndHandOver(canvas, () => doc.drawPage(page, { canvas, viewport }));
       lastRender.current = work.drawn;
       const stop = showWhenDrawn(container, "page", canvas, work, {
+        handOver: handOver.of(index),
         shown(onScreen) {
           // Tells observers (tests, benchmarks) that the page is painted at this size.
           container.dataset["rendered"] = `${onScreen.width}x${onScreen.height}`;
@@ -248,6 +253,7 @@ export const Slide = memo(function Slide(props: SlideProps) {
       onPageError,
       onSettled,
       pictured,
+      handOver,
     ],
   );
 
@@ -329,15 +335,23 @@ export const Slide = memo(function Slide(props: SlideProps) {
 
   // A zoom change keeps its anchor point where it was on screen.
   const anchor = props.zoomAnchor;
+  /**
+   * Whether a zoom may have moved the slide's scroll. A slide comes into the
+   * strip unscrolled; writing its scroll then would only force the whole
+   * strip's layout, in the very frame that a swipe's end brings slides in.
+   */
+  const panned = useRef(false);
   useLayoutEffect(
     function placeZoomedPage() {
       const area = slide.current;
       const container = box.current;
       if (!area || !container) return;
       if (!anchor) {
-        area.scrollLeft = 0;
+        if (panned.current || zoom !== 1) area.scrollLeft = 0;
+        panned.current = zoom !== 1;
         return;
       }
+      panned.current = true;
       area.scrollLeft = anchoredScroll(container.offsetLeft, anchor.page.x, zoom, anchor.view.x);
       area.scrollTop = anchoredScroll(container.offsetTop, anchor.page.y, zoom, anchor.view.y);
     },

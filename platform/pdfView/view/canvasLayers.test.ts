@@ -99,6 +99,57 @@ describe("showWhenDrawn", () => {
     expect(onCanvas.width).toBe(0);
   });
 
+  it("puts a finished canvas on screen only when its hand-over lets it, the old one shown until then", async () => {
+    const into = pageBox();
+    const old = canvas();
+    swapIn(into, "page", old);
+    const told = events();
+    const drawing = work();
+    const drawn = canvas(20);
+    let swap: (() => void) | undefined;
+    showWhenDrawn(into, "page", canvas(20), drawing, {
+      ...told,
+      handOver(later) {
+        swap = later;
+        return () => {};
+      },
+    });
+    drawing.finish(drawn);
+    await vi.waitFor(() => expect(swap).toBeDefined());
+    expect(into.firstElementChild).toBe(old);
+    expect(told.shown).not.toHaveBeenCalled();
+    swap?.();
+    expect(into.firstElementChild).toBe(drawn);
+    expect(told.shown).toHaveBeenCalledWith(drawn);
+    expect(old.width).toBe(0);
+  });
+
+  it("stopped while its finished canvas waits for the hand-over, gives it up and releases it", async () => {
+    const into = pageBox();
+    const old = canvas();
+    swapIn(into, "page", old);
+    const told = events();
+    const drawing = work();
+    const drawn = canvas(20);
+    const givenUp = vi.fn();
+    let waiting = false;
+    const stop = showWhenDrawn(into, "page", canvas(20), drawing, {
+      ...told,
+      handOver() {
+        waiting = true;
+        return givenUp;
+      },
+    });
+    drawing.finish(drawn);
+    await vi.waitFor(() => expect(waiting).toBe(true));
+    stop(false);
+    expect(givenUp).toHaveBeenCalled();
+    expect(into.firstElementChild).toBe(old);
+    expect([drawn.isConnected, drawn.width]).toEqual([false, 0]);
+    expect(told.shown).not.toHaveBeenCalled();
+    expect(told.hidden).not.toHaveBeenCalled();
+  });
+
   it("stopped before it ends, cancels the drawing and shows nothing", async () => {
     const into = pageBox();
     const told = events();

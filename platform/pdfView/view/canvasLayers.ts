@@ -13,6 +13,12 @@ export interface CanvasWork {
   cancel(): void;
 }
 
+/**
+ * When a finished canvas takes its place: `swap` is called then (at once, or
+ * later), unless the function returned is called first.
+ */
+export type HandOver = (swap: () => void) => () => void;
+
 export interface ShownEvents {
   /** `canvas` is on screen now, in place of the one before. */
   shown(canvas: HTMLCanvasElement): void;
@@ -20,6 +26,8 @@ export interface ShownEvents {
   failed(error: unknown): void;
   /** What this drawing put on screen has gone from it again. */
   hidden(): void;
+  /** When the finished canvas takes its place: at once unless given. */
+  handOver?: HandOver;
 }
 
 /** The canvas of `layer` in the page box `box`, if it holds one. */
@@ -46,12 +54,17 @@ export function swapIn(box: HTMLElement, layer: CanvasLayer, canvas: HTMLCanvasE
   else box.prepend(canvas);
 }
 
+const atOnce: HandOver = (swap) => {
+  swap();
+  return () => {};
+};
+
 /**
- * Swaps the canvas that `work` finishes into `box` as the canvas of `layer`;
- * `canvas` is the one the work draws on, which it may show itself. The
- * function returned stops the work and takes what it showed off the screen,
- * unless `keep` says it stays until a later drawing takes its place (a
- * document opened again, whose drawings replace it).
+ * Swaps the canvas that `work` finishes into `box` as the canvas of `layer`,
+ * when its hand-over lets it; `canvas` is the one the work draws on, which it
+ * may show itself. The function returned stops the work and takes what it
+ * showed off the screen, unless `keep` says it stays until a later drawing
+ * takes its place (a document opened again, whose drawings replace it).
  */
 export function showWhenDrawn(
   box: HTMLElement,
@@ -60,12 +73,19 @@ export function showWhenDrawn(
   work: CanvasWork,
   events: ShownEvents,
 ): (keep: boolean) => void {
+  const { handOver = atOnce } = events;
+  /** The canvas the work finished, and once it has taken its place, the one shown. */
+  let finished: HTMLCanvasElement | undefined;
   let shown: HTMLCanvasElement | undefined;
+  let giveUp = () => {};
   work.promise.then(
     (onScreen) => {
-      shown = onScreen;
-      swapIn(box, layer, onScreen);
-      events.shown(onScreen);
+      finished = onScreen;
+      giveUp = handOver(() => {
+        shown = onScreen;
+        swapIn(box, layer, onScreen);
+        events.shown(onScreen);
+      });
     },
     (error: unknown) => {
       if (!isCancelled(error)) events.failed(error);
@@ -73,12 +93,13 @@ export function showWhenDrawn(
   );
   return (keep) => {
     work.cancel();
+    giveUp();
     if (shown && keep) {
       if (canvas !== shown) releaseCanvas(canvas);
       return;
     }
     if (shown?.isConnected || canvas.isConnected) events.hidden();
     releaseCanvas(canvas);
-    if (shown) releaseCanvas(shown);
+    if (finished) releaseCanvas(finished);
   };
 }

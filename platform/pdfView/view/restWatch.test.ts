@@ -51,6 +51,24 @@ describe("RestWatch", () => {
     expect(still()).toBe(true);
   });
 
+  it("says whether the strip is still now: not before its first rest, nor while a finger is down or after a restart", async () => {
+    const { strip, watch, onRest, stop } = watched();
+    expect(watch.isStill()).toBe(false);
+    await vi.waitFor(() => expect(onRest).toHaveBeenCalledTimes(1));
+    expect(watch.isStill()).toBe(true);
+    touch(strip, "touchstart", 1);
+    expect(watch.isStill()).toBe(false);
+    touch(strip, "touchend", 0);
+    expect(watch.isStill()).toBe(false);
+    await vi.waitFor(() => expect(onRest).toHaveBeenCalledTimes(2));
+    expect(watch.isStill()).toBe(true);
+    watch.restart();
+    expect(watch.isStill()).toBe(false);
+    await vi.waitFor(() => expect(watch.isStill()).toBe(true));
+    stop();
+    expect(watch.isStill()).toBe(false);
+  });
+
   it("once stopped, hears nothing more, its rests are not still, and restart does nothing", async () => {
     const { watch, onRest, stop } = watched();
     await vi.waitFor(() => expect(onRest).toHaveBeenCalledTimes(1));

@@ -10,6 +10,7 @@ export const REST_MS = 100;
 
 interface Watching {
   restart(): void;
+  still(): boolean;
   stop(): void;
 }
 
@@ -38,6 +39,11 @@ export class RestWatch {
   /** Starts the wait for rest anew; with no strip watched it does nothing. */
   restart(): void {
     this.#watching?.restart();
+  }
+
+  /** Whether the strip watched is at rest now: heard so, and nothing happened since. */
+  isStill(): boolean {
+    return this.#watching?.still() ?? false;
   }
 }
 
@@ -74,6 +80,7 @@ function watchForRest(strip: HTMLElement, onRest: (still: () => boolean) => void
   restart();
   return {
     restart,
+    still,
     stop() {
       controller.abort();
       clearTimeout(timer);

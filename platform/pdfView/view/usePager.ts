@@ -1,10 +1,11 @@
 // The strip's pager in React: one store holds its state, the handlers read
 // it there as it is now, and the strip is drawn from it.
 import {
+  startTransition,
   useCallback,
   useLayoutEffect,
+  useRef,
   useState,
-  useSyncExternalStore,
   type RefObject,
 } from "react";
 import { flushSync } from "react-dom";
@@ -13,11 +14,14 @@ import { PagerStore } from "../model/pagerStore";
 import type { ZoomAnchor } from "./Slide";
 
 /**
- * How a step that scrolls reaches the screen: "sync" draws its state before
- * the scroll (a turn far away, whose slides must be in the strip first),
- * "batched" draws it with React's next update.
+ * How a step reaches the screen: "sync" draws its state before the scroll it
+ * asks for (a turn far away, whose slides must be in the strip first),
+ * "batched" draws it with React's next update, and "later" after the frame
+ * it came in, in slices that let frames through: a change that nothing on
+ * screen waits for (the strip come to rest brings slides in and out around
+ * it), which would otherwise hold up the frame that ends a swipe.
  */
-export type ApplyMode = "sync" | "batched";
+export type ApplyMode = "sync" | "batched" | "later";
 
 export type ApplyStep = (step: Step<ZoomAnchor>, mode?: ApplyMode) => void;
 
@@ -39,14 +43,35 @@ export function usePager(
 ): Pager {
   const [store] = useState(() => new PagerStore<ZoomAnchor>(settings, firstPage, gap));
   useLayoutEffect(() => store.configure(settings));
-  const pager = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  const [pager, setPager] = useState(() => store.state);
+  /** Whether the change being applied is drawn later. */
+  const later = useRef(false);
+  useLayoutEffect(
+    function drawEveryChange() {
+      const draw = () => {
+        const next = store.state;
+        if (later.current) startTransition(() => setPager(next));
+        else setPager(next);
+      };
+      // Catches up with a change made before this subscription.
+      draw();
+      return store.subscribe(draw);
+    },
+    [store],
+  );
 
   const apply = useCallback<ApplyStep>(
     (step, mode = "batched") => {
+      later.current = mode === "later";
       // A scroll may need slides or places to stop that the new state brings:
       // those are in the strip before it scrolls.
-      const scroll =
-        step.scroll && mode === "sync" ? flushSync(() => store.apply(step)) : store.apply(step);
+      let scroll;
+      try {
+        scroll =
+          step.scroll && mode === "sync" ? flushSync(() => store.apply(step)) : store.apply(step);
+      } finally {
+        later.current = false;
+      }
       const element = scroller.current;
       if (!scroll || !element) return;
       element.scrollTo(

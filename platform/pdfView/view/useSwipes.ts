@@ -55,7 +55,10 @@ export function useSwipes(
     if (next !== store.state) apply({ state: next });
   };
 
-  const onScrollEnd = () => apply(scrollEnded(store.state, store.settings, offset(), liveExtent()));
+  // The page a swipe ends on is drawn already: the slides that its rest
+  // brings in and out around it are drawn after the frame that ends it.
+  const onScrollEnd = () =>
+    apply(scrollEnded(store.state, store.settings, offset(), liveExtent()), "later");
 
   /** Listens for the lift of the fingers on the strip, until they are all up. */
   const lifts = useRef<AbortController | null>(null);
