@@ -121,7 +121,23 @@ async function main() {
         warmUp: CONFIG.warmUp,
         deviceScaleFactor: PHONE.deviceScaleFactor,
         memoryRounds: CONFIG.memoryRounds,
-        contenders: ["app", "app-sw", "plain", "bare", "viewer"],
+        contenders: ["app", "app-sw", "app-first", "plain", "bare", "viewer"],
+        firstRestartRounds: CONFIG.throttledStart.rounds,
+      });
+    }
+
+    /** @type {Record<string, FirstPage[]>} */
+    const throttledFirstPages = {};
+    const rate = CONFIG.phone.cpuThrottling;
+    log(`time to first page at ${rate}× CPU throttling`);
+    for (const doc of parts.has("first4") ? DOCUMENTS : []) {
+      throttledFirstPages[doc.id] = await firstPageRounds(doc, {
+        rounds: CONFIG.throttledStart.rounds,
+        warmUp: CONFIG.throttledStart.warmUp,
+        deviceScaleFactor: PHONE.deviceScaleFactor,
+        memoryRounds: 0,
+        contenders: ["app", "app-sw", "app-first", "plain", "viewer"],
+        cpuThrottling: rate,
       });
     }
 
@@ -195,16 +211,18 @@ async function main() {
       config: CONFIG,
       notes,
       deviceScaleFactor: PHONE.deviceScaleFactor,
-      documents: DOCUMENTS.map(({ id, label, recipe, size, path, picture }) => ({
+      documents: DOCUMENTS.map(({ id, label, recipe, size, path, picture, storage }) => ({
         id,
         label,
         recipe,
         size,
         path,
         picture,
+        storage,
       })),
       firstScreen: screen,
       firstPages,
+      throttledStart: { cpuThrottling: rate, firstPages: throttledFirstPages },
       turnSessions,
       phoneSwipes,
       highRatio: {

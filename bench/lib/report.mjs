@@ -25,6 +25,7 @@ import { turnRows } from "./turns.mjs";
  *   documents: import("./table.mjs").Doc[],
  *   firstScreen?: FirstScreen | undefined,
  *   firstPages: Record<string, FirstPage[]>,
+ *   throttledStart?: { cpuThrottling: number, firstPages: Record<string, FirstPage[]> },
  *   turnSessions: Record<string, TurnSession[]>,
  *   phoneSwipes?: Record<string, PhoneSwipeSession[]>,
  *   highRatio: { deviceScaleFactor: number, firstPages: Record<string, FirstPage[]>,
@@ -42,6 +43,13 @@ export function report(results) {
   const phone = results.deviceScaleFactor;
   firstPageRows(table, results.firstPages, "", true, phone);
   againstSmallestRows(table, results.firstPages, phone);
+  const throttled = results.throttledStart;
+  if (throttled) {
+    table.profile = `cpu${throttled.cpuThrottling}`;
+    const prefix = `@${throttled.cpuThrottling}× CPU: `;
+    firstPageRows(table, throttled.firstPages, prefix, false, phone, true, true);
+    table.profile = "";
+  }
   turnRows(table, results.turnSessions, "", true, phone);
   phoneSwipeRows(table, results.phoneSwipes, phone);
   const slow = results.slowPhone;
@@ -99,6 +107,14 @@ export function report(results) {
     "",
     phaseTable(results),
     "",
+    ...(throttled && Object.keys(throttled.firstPages).length > 0
+      ? [
+          `Where it goes at ${throttled.cpuThrottling}× CPU throttling (median ms from navigation):`,
+          "",
+          phaseTable({ documents: results.documents, firstPages: throttled.firstPages }),
+          "",
+        ]
+      : []),
     ...(slow
       ? [
           `Where it goes on the slower phone (${slow.cpus} of a core; median ms from navigation):`,
