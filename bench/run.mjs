@@ -45,6 +45,7 @@ import {
   served,
   workDir,
 } from "./lib/session.mjs";
+import { interactiveRounds } from "./lib/interactive.mjs";
 import { firstPageRounds, firstScreen } from "./lib/startup.mjs";
 import { phoneSwipeSession } from "./lib/swipes.mjs";
 import { turnSession } from "./lib/turns.mjs";
@@ -54,6 +55,7 @@ import { turnSession } from "./lib/turns.mjs";
  * @typedef {import("./lib/startup.mjs").FirstPage} FirstPage
  * @typedef {import("./lib/turns.mjs").TurnSession} TurnSession
  * @typedef {import("./lib/swipes.mjs").PhoneSwipeSession} PhoneSwipeSession
+ * @typedef {import("./lib/interactive.mjs").InteractiveResults} InteractiveResults
  */
 
 async function buildAll() {
@@ -141,6 +143,22 @@ async function main() {
       });
     }
 
+    /** @type {InteractiveResults[]} */
+    const interactive = [];
+    for (const cpuThrottling of parts.has("interactive") ? [1, rate] : []) {
+      log(`time to interactive at ${cpuThrottling}× CPU`);
+      /** @type {InteractiveResults} */
+      const found = { cpuThrottling, runs: {} };
+      for (const doc of DOCUMENTS) {
+        if (!CONFIG.interactive.documents.includes(doc.id)) continue;
+        found.runs[doc.id] = await interactiveRounds(doc, {
+          rounds: CONFIG.interactive.rounds,
+          cpuThrottling,
+        });
+      }
+      interactive.push(found);
+    }
+
     log("page turns");
     for (const doc of parts.has("turns") ? DOCUMENTS : []) {
       if (doc.recipe.kind !== "url" && doc.recipe.pages < 2) continue;
@@ -223,6 +241,7 @@ async function main() {
       firstScreen: screen,
       firstPages,
       throttledStart: { cpuThrottling: rate, firstPages: throttledFirstPages },
+      interactive,
       turnSessions,
       phoneSwipes,
       highRatio: {
@@ -282,6 +301,19 @@ async function slowerPhone() {
         slow: true,
       });
     }
+    /** @type {InteractiveResults | undefined} */
+    let interactive;
+    if (parts.has("interactive")) {
+      log("time to interactive on the slower phone");
+      interactive = { cpuThrottling: 1, slowCpus: cpus, runs: {} };
+      for (const doc of DOCUMENTS) {
+        if (!CONFIG.interactive.slowDocuments.includes(doc.id)) continue;
+        interactive.runs[doc.id] = await interactiveRounds(doc, {
+          rounds: CONFIG.interactive.rounds,
+          slow: true,
+        });
+      }
+    }
     log("swipes on the slower phone");
     /** @type {Record<string, PhoneSwipeSession[]>} */
     const phoneSwipes = {};
@@ -295,7 +327,7 @@ async function slowerPhone() {
       }
       phoneSwipes[doc.id] = list;
     }
-    return { cpus, firstPages, phoneSwipes };
+    return { cpus, firstPages, phoneSwipes, interactive };
   } finally {
     held.browser = undefined;
     browser.release();

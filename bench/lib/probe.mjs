@@ -20,6 +20,7 @@
  *   firstPaint: Paint | undefined,
  *   firstPicture: number | undefined,
  *   scrollAt: number,
+ *   scrollLog: [number, number][],
  *   scroller: WeakRef<Element> | undefined,
  *   settledAt: number,
  *   liftAt: number,
@@ -32,6 +33,7 @@
  *   currentIndex(): number,
  *   pageCount(): number,
  *   isPainted(index: number): boolean,
+ *   whenOnScreen(): Promise<number>,
  *   awaitTurn(target: number, since: number, timeoutMs: number, quietMs: number): Promise<TurnResult>,
  * }} Probe
  * @typedef {{ currentIndex(): number, pageCount(): number, isPainted(index: number): boolean }} ViewerProbe
@@ -39,6 +41,8 @@
 
 export function installProbe() {
   const now = () => performance.now();
+  /** @type {((at: number) => void)[]} */
+  let onScreenWaiters = [];
   /** @type {Probe} */
   const probe = {
     bytesRead: 0,
@@ -49,6 +53,7 @@ export function installProbe() {
     firstPaint: undefined,
     firstPicture: undefined,
     scrollAt: 0,
+    scrollLog: [],
     scroller: undefined,
     settledAt: 0,
     liftAt: 0,
@@ -109,6 +114,13 @@ export function installProbe() {
         .benchViewer;
       if (viewer && !viewer.isPainted(index)) return false;
       return probe.painted[index] !== undefined;
+    },
+    // Page 1 on screen (the app's kept picture or a drawing), told as soon as
+    // the page sees it, even when a long task follows.
+    whenOnScreen() {
+      const at = probe.firstPicture ?? probe.firstPaint?.at;
+      if (at !== undefined) return Promise.resolve(at);
+      return new Promise((resolve) => onScreenWaiters.push(resolve));
     },
     async awaitTurn(target, since, timeoutMs, quietMs) {
       const deadline = now() + timeoutMs;
@@ -275,7 +287,12 @@ export function installProbe() {
     "scroll",
     (event) => {
       probe.scrollAt = now();
-      if (event.target instanceof Element) probe.scroller = new WeakRef(event.target);
+      if (event.target instanceof Element) {
+        probe.scroller = new WeakRef(event.target);
+        // Where the strips stood, for telling when one first answered a swipe.
+        if (probe.scrollLog.length < 10_000)
+          probe.scrollLog.push([probe.scrollAt, event.target.scrollLeft]);
+      }
     },
     options,
   );
@@ -313,6 +330,11 @@ export function installProbe() {
       }
       probe.painted[index] = { at, size: value, reads: probe.readLog.length };
       if (index === 0) probe.firstPaint ??= probe.painted[index];
+    }
+    const shown = probe.firstPicture ?? probe.firstPaint?.at;
+    if (shown !== undefined && onScreenWaiters.length > 0) {
+      for (const resolve of onScreenWaiters) resolve(shown);
+      onScreenWaiters = [];
     }
   }).observe(document, {
     subtree: true,

@@ -4,6 +4,7 @@
 // within the same round.
 import { copyRow } from "./copy.mjs";
 import { againstSmallestRows, firstPageRows, firstScreenRow, phaseTable } from "./startup.mjs";
+import { interactiveRows } from "./interactive.mjs";
 import { phoneSwipeRows } from "./swipes.mjs";
 import { createTable, markdown, verdict } from "./table.mjs";
 import { turnRows } from "./turns.mjs";
@@ -26,12 +27,14 @@ import { turnRows } from "./turns.mjs";
  *   firstScreen?: FirstScreen | undefined,
  *   firstPages: Record<string, FirstPage[]>,
  *   throttledStart?: { cpuThrottling: number, firstPages: Record<string, FirstPage[]> },
+ *   interactive?: import("./interactive.mjs").InteractiveResults[],
  *   turnSessions: Record<string, TurnSession[]>,
  *   phoneSwipes?: Record<string, PhoneSwipeSession[]>,
  *   highRatio: { deviceScaleFactor: number, firstPages: Record<string, FirstPage[]>,
  *     turnSessions: Record<string, TurnSession[]> },
  *   slowPhone?: { cpus: number, firstPages: Record<string, FirstPage[]>,
- *     phoneSwipes: Record<string, PhoneSwipeSession[]> } | undefined,
+ *     phoneSwipes: Record<string, PhoneSwipeSession[]>,
+ *     interactive?: import("./interactive.mjs").InteractiveResults | undefined } | undefined,
  *   copy?: CopyTimes | undefined,
  *   failures: import("./session.mjs").Failure[],
  * }} Results
@@ -50,6 +53,11 @@ export function report(results) {
     firstPageRows(table, throttled.firstPages, prefix, false, phone, true, true);
     table.profile = "";
   }
+  for (const found of results.interactive ?? []) {
+    table.profile = found.cpuThrottling === 1 ? "" : `cpu${found.cpuThrottling}`;
+    interactiveRows(table, found, `@${found.cpuThrottling}× CPU: `, true);
+    table.profile = "";
+  }
   turnRows(table, results.turnSessions, "", true, phone);
   phoneSwipeRows(table, results.phoneSwipes, phone);
   const slow = results.slowPhone;
@@ -59,6 +67,7 @@ export function report(results) {
     const slowPrefix = `slower phone (${slow.cpus} of a core): `;
     firstPageRows(table, slow.firstPages, slowPrefix, false, phone, true);
     phoneSwipeRows(table, slow.phoneSwipes, phone, slowPrefix);
+    interactiveRows(table, slow.interactive, slowPrefix, false);
     table.profile = "";
   }
   firstScreenRow(table, results.firstScreen);

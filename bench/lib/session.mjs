@@ -318,11 +318,14 @@ export async function expectFirstPageShown(/** @type {Session} */ { page }) {
 /**
  * Loads `url` in the session and waits for page 1.
  * @param {Session} session @param {string} url @param {number} timeout
+ * @param {{ onCommit?: () => void }} [hooks] `onCommit`: called once the
+ *   navigation is committed, before page 1 is awaited
  * @returns {Promise<Loaded>}
  */
-export async function loadFirstPage(session, url, timeout) {
+export async function loadFirstPage(session, url, timeout, hooks = {}) {
   const { page } = session;
   await page.goto(`${served.origin}${url}`, { waitUntil: "commit" });
+  hooks.onCommit?.();
   try {
     await page.waitForFunction(
       () =>
