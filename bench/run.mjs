@@ -49,6 +49,7 @@ import { interactiveRounds } from "./lib/interactive.mjs";
 import { firstPageRounds, firstScreen } from "./lib/startup.mjs";
 import { phoneSwipeSession } from "./lib/swipes.mjs";
 import { turnSession } from "./lib/turns.mjs";
+import { zoomSession } from "./lib/zoom.mjs";
 
 /**
  * @typedef {import("./lib/config.mjs").Contender} Contender
@@ -56,6 +57,7 @@ import { turnSession } from "./lib/turns.mjs";
  * @typedef {import("./lib/turns.mjs").TurnSession} TurnSession
  * @typedef {import("./lib/swipes.mjs").PhoneSwipeSession} PhoneSwipeSession
  * @typedef {import("./lib/interactive.mjs").InteractiveResults} InteractiveResults
+ * @typedef {import("./lib/zoom.mjs").ZoomSession} ZoomSession
  */
 
 async function buildAll() {
@@ -190,6 +192,15 @@ async function main() {
       phoneSwipes[doc.id] = list;
     }
 
+    /** @type {Record<string, ZoomSession>} */
+    const zooms = {};
+    log(`zooms at ${CONFIG.phone.cpuThrottling}× CPU throttling`);
+    for (const doc of parts.has("zoom") ? DOCUMENTS : []) {
+      if (!CONFIG.zoom.documents.includes(doc.id)) continue;
+      const done = await zoomSession(doc);
+      if (done) zooms[doc.id] = done;
+    }
+
     const high = CONFIG.highRatio;
     if (high.rounds > 0 && parts.has("high")) {
       log(`device pixel ratio ${high.deviceScaleFactor}`);
@@ -244,6 +255,7 @@ async function main() {
       interactive,
       turnSessions,
       phoneSwipes,
+      zooms,
       highRatio: {
         deviceScaleFactor: high.deviceScaleFactor,
         firstPages: highFirstPages,

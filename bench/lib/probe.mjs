@@ -24,6 +24,8 @@
  *   scroller: WeakRef<Element> | undefined,
  *   settledAt: number,
  *   liftAt: number,
+ *   liftStamp: number,
+ *   zoomLog: [number, string, string | null][],
  *   canvases: WeakRef<HTMLCanvasElement | OffscreenCanvas>[],
  *   longTasks: [number, number][],
  *   frames: { last: number, longestGap: number, late: number, count: number } | undefined,
@@ -57,6 +59,8 @@ export function installProbe() {
     scroller: undefined,
     settledAt: 0,
     liftAt: 0,
+    liftStamp: 0,
+    zoomLog: [],
     canvases: [],
     longTasks: [],
     frames: undefined,
@@ -297,7 +301,15 @@ export function installProbe() {
     options,
   );
   addEventListener("scrollend", () => (probe.settledAt = now()), options);
-  addEventListener("touchend", () => (probe.liftAt = now()), options);
+  addEventListener(
+    "touchend",
+    (event) => {
+      probe.liftAt = now();
+      // When the finger left the glass, however late the page heard of it.
+      probe.liftStamp = event.timeStamp;
+    },
+    options,
+  );
   // The app marks a page box `data-rendered` when its canvas is in place; the
   // bench pages mark the body `data-painted`, the viewer its page's element.
   new MutationObserver((records) => {
@@ -305,6 +317,13 @@ export function installProbe() {
     for (const record of records) {
       const element = /** @type {HTMLElement} */ (record.target);
       const value = element.getAttribute(record.attributeName ?? "");
+      // Page 1's drawings as a zoom changes them: the base's size, and the
+      // sharp detail of the part in view.
+      const first = element.closest('[data-page-index="0"]') !== null;
+      if (first && probe.zoomLog.length < 10_000 && record.attributeName !== "data-picture") {
+        probe.zoomLog.push([at, record.attributeName ?? "", value]);
+      }
+      if (record.attributeName === "data-detail") continue;
       if (record.attributeName === "data-picture") {
         // The app's kept picture of page 1, on screen before page 1 is drawn.
         if (value !== null) probe.firstPicture ??= at;
@@ -339,7 +358,7 @@ export function installProbe() {
   }).observe(document, {
     subtree: true,
     attributes: true,
-    attributeFilter: ["data-rendered", "data-painted", "data-picture"],
+    attributeFilter: ["data-rendered", "data-painted", "data-picture", "data-detail"],
   });
   // When the app first puts up its document view (a loading indicator, at first).
   const viewShown = new MutationObserver(() => {

@@ -8,6 +8,7 @@ import { interactiveRows } from "./interactive.mjs";
 import { phoneSwipeRows } from "./swipes.mjs";
 import { createTable, markdown, verdict } from "./table.mjs";
 import { turnRows } from "./turns.mjs";
+import { zoomRows } from "./zoom.mjs";
 
 /**
  * @typedef {import("./startup.mjs").FirstPage} FirstPage
@@ -30,6 +31,7 @@ import { turnRows } from "./turns.mjs";
  *   interactive?: import("./interactive.mjs").InteractiveResults[],
  *   turnSessions: Record<string, TurnSession[]>,
  *   phoneSwipes?: Record<string, PhoneSwipeSession[]>,
+ *   zooms?: Record<string, import("./zoom.mjs").ZoomSession>,
  *   highRatio: { deviceScaleFactor: number, firstPages: Record<string, FirstPage[]>,
  *     turnSessions: Record<string, TurnSession[]> },
  *   slowPhone?: { cpus: number, firstPages: Record<string, FirstPage[]>,
@@ -60,6 +62,9 @@ export function report(results) {
   }
   turnRows(table, results.turnSessions, "", true, phone);
   phoneSwipeRows(table, results.phoneSwipes, phone);
+  table.profile = `cpu${results.config.phone?.cpuThrottling ?? 4}`;
+  zoomRows(table, results.zooms);
+  table.profile = "";
   const slow = results.slowPhone;
   if (slow) {
     // Its failures are its own; targets are the emulated phone's.
