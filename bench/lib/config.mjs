@@ -125,8 +125,8 @@ export const CONFIG = {
   interactive: {
     rounds: SHORT ? 1 : count(options.rounds, 5, "rounds"),
     everyMs: 50,
-    documents: SHORT ? ["tracemonkey", "text-1"] : ["tracemonkey", "scan-200"],
-    slowDocuments: SHORT ? ["tracemonkey", "text-1"] : ["tracemonkey", "scan-20"],
+    documents: SHORT ? ["tracemonkey"] : ["tracemonkey", "scan-200"],
+    slowDocuments: SHORT ? ["tracemonkey"] : ["tracemonkey", "scan-20"],
   },
   /** Zooms at 4× CPU throttling: double taps and pinches, in and out again. */
   zoom: {
