@@ -33,8 +33,9 @@ import { cell, NONE, num } from "./table.mjs";
  * @typedef {import("./records.mjs").ProbeRecord} ProbeRecord
  * @typedef {import("./records.mjs").Interactive} Interactive
  * @typedef {ProbeRecord & Interactive & {
- *   contender: Contender, kind: ProbeKind, round: number,
+ *   contender: Contender, kind: ProbeKind, round: number, drawn: number,
  * }} InteractiveRun
+ *   `drawn`: page 1 drawn, on the page's clock (after the kept picture, in the app)
  * @typedef {{ cpuThrottling: number, slowCpus?: number,
  *   runs: Record<string, InteractiveRun[]> }} InteractiveResults
  */
@@ -128,7 +129,7 @@ async function findButton(doc, phone) {
  * navigation on.
  * @param {BenchDocument} doc @param {Contender} contender @param {ProbeKind} kind
  * @param {{ slow: boolean, cpuThrottling: number }} phone
- * @returns {Promise<ProbeRecord>}
+ * @returns {Promise<ProbeRecord & { drawn: number }>}
  */
 async function probeOnce(doc, contender, kind, phone) {
   const at = kind === "tap" ? await findButton(doc, phone) : undefined;
@@ -171,6 +172,7 @@ async function probeOnce(doc, contender, kind, phone) {
     const sent = sentOnDriver.map((t) => t + offset);
     const scrolls = await page.evaluate(() => window.__bench.scrollLog);
     return {
+      drawn: first.ttfp,
       onScreen: first.onScreen,
       answeredAt:
         kind === "tap"
@@ -224,7 +226,10 @@ export async function interactiveRounds(doc, plan) {
     }
     const line = runs
       .filter((r) => r.round === round)
-      .map((r) => `${r.contender} ${r.kind} ${num(r.tti)} ms (lag ${num(r.lag)})`)
+      .map(
+        (r) =>
+          `${r.contender} ${r.kind} ${num(r.tti)} ms (on screen at ${num(r.onScreen)}, drawn ${num(r.drawn)}, lag ${num(r.lag)})`,
+      )
       .join(", ");
     const where = phone.slow ? "slower phone" : `${phone.cpuThrottling}× CPU`;
     log(`  ${doc.label} interactive, ${where}, round ${round + 1}/${plan.rounds}: ${line}`);
