@@ -126,7 +126,8 @@ export const CONFIG = {
     rounds: SHORT ? 1 : count(options.rounds, 5, "rounds"),
     everyMs: 50,
     documents: SHORT ? ["tracemonkey"] : ["tracemonkey", "scan-200"],
-    slowDocuments: SHORT ? ["tracemonkey"] : ["tracemonkey", "scan-20"],
+    /** On the slower phone; left out of short runs, whose length CI pays for. */
+    slowDocuments: SHORT ? [] : ["tracemonkey", "scan-20"],
   },
   /** Zooms at 4× CPU throttling: double taps and pinches, in and out again. */
   zoom: {
