@@ -45,15 +45,19 @@ import {
   served,
   workDir,
 } from "./lib/session.mjs";
+import { interactiveRounds } from "./lib/interactive.mjs";
 import { firstPageRounds, firstScreen } from "./lib/startup.mjs";
 import { phoneSwipeSession } from "./lib/swipes.mjs";
 import { turnSession } from "./lib/turns.mjs";
+import { zoomSession } from "./lib/zoom.mjs";
 
 /**
  * @typedef {import("./lib/config.mjs").Contender} Contender
  * @typedef {import("./lib/startup.mjs").FirstPage} FirstPage
  * @typedef {import("./lib/turns.mjs").TurnSession} TurnSession
  * @typedef {import("./lib/swipes.mjs").PhoneSwipeSession} PhoneSwipeSession
+ * @typedef {import("./lib/interactive.mjs").InteractiveResults} InteractiveResults
+ * @typedef {import("./lib/zoom.mjs").ZoomSession} ZoomSession
  */
 
 async function buildAll() {
@@ -84,6 +88,18 @@ function machine(chromiumVersion) {
 /** @type {Contender[]} */
 const TURNING = ["app", "viewer"];
 
+/** Seconds each part of the run took, for keeping the full run's length in view. */
+const partSeconds = /** @type {Record<string, number>} */ ({});
+let lapped = { name: "", at: Date.now() };
+/** Ends the part running and starts `name` ("" for none). @param {string} name */
+function lap(name) {
+  const now = Date.now();
+  if (lapped.name) {
+    partSeconds[lapped.name] = (partSeconds[lapped.name] ?? 0) + (now - lapped.at) / 1000;
+  }
+  lapped = { name, at: now };
+}
+
 async function main() {
   const started = Date.now();
   await buildAll();
@@ -97,9 +113,11 @@ async function main() {
     const chromiumVersion = probe.context.browser()?.version() ?? "unknown";
     await probe.close();
     log("first screen");
+    lap("first screen");
     const screen = parts.has("screen") ? await firstScreen() : undefined;
 
     log("preparing documents");
+    lap("preparing documents");
     for (const doc of DOCUMENTS) await prepare(doc);
 
     /** @type {Record<string, FirstPage[]>} */
@@ -114,6 +132,7 @@ async function main() {
     const highTurnSessions = {};
 
     log(`time to first page at ${PHONE.deviceScaleFactor}`);
+    lap("first page");
     for (const doc of parts.has("first") ? DOCUMENTS : []) {
       const big = (doc.size ?? 0) > 100e6;
       firstPages[doc.id] = await firstPageRounds(doc, {
@@ -121,11 +140,46 @@ async function main() {
         warmUp: CONFIG.warmUp,
         deviceScaleFactor: PHONE.deviceScaleFactor,
         memoryRounds: CONFIG.memoryRounds,
-        contenders: ["app", "app-sw", "plain", "bare", "viewer"],
+        contenders: ["app", "app-sw", "app-first", "plain", "bare", "viewer"],
+        firstRestartRounds: CONFIG.throttledStart.rounds,
       });
     }
 
+    /** @type {Record<string, FirstPage[]>} */
+    const throttledFirstPages = {};
+    const rate = CONFIG.phone.cpuThrottling;
+    log(`time to first page at ${rate}× CPU throttling`);
+    lap("first page, throttled");
+    for (const doc of parts.has("first4") ? DOCUMENTS : []) {
+      throttledFirstPages[doc.id] = await firstPageRounds(doc, {
+        rounds: CONFIG.throttledStart.rounds,
+        warmUp: CONFIG.throttledStart.warmUp,
+        deviceScaleFactor: PHONE.deviceScaleFactor,
+        memoryRounds: 0,
+        contenders: ["app", "app-sw", "app-first", "plain", "viewer"],
+        cpuThrottling: rate,
+      });
+    }
+
+    /** @type {InteractiveResults[]} */
+    const interactive = [];
+    for (const cpuThrottling of parts.has("interactive") ? [1, rate] : []) {
+      log(`time to interactive at ${cpuThrottling}× CPU`);
+      lap("interactive");
+      /** @type {InteractiveResults} */
+      const found = { cpuThrottling, runs: {} };
+      for (const doc of DOCUMENTS) {
+        if (!CONFIG.interactive.documents.includes(doc.id)) continue;
+        found.runs[doc.id] = await interactiveRounds(doc, {
+          rounds: CONFIG.interactive.rounds,
+          cpuThrottling,
+        });
+      }
+      interactive.push(found);
+    }
+
     log("page turns");
+    lap("page turns");
     for (const doc of parts.has("turns") ? DOCUMENTS : []) {
       if (doc.recipe.kind !== "url" && doc.recipe.pages < 2) continue;
       /** @type {TurnSession[]} */
@@ -145,6 +199,7 @@ async function main() {
     }
 
     log(`swipes at ${CONFIG.phone.cpuThrottling}× CPU throttling`);
+    lap("swipes");
     for (const doc of parts.has("swipes") ? DOCUMENTS : []) {
       if (!CONFIG.phone.documents.includes(doc.id)) continue;
       /** @type {PhoneSwipeSession[]} */
@@ -156,9 +211,20 @@ async function main() {
       phoneSwipes[doc.id] = list;
     }
 
+    /** @type {Record<string, ZoomSession>} */
+    const zooms = {};
+    log(`zooms at ${CONFIG.phone.cpuThrottling}× CPU throttling`);
+    lap("zoom");
+    for (const doc of parts.has("zoom") ? DOCUMENTS : []) {
+      if (!CONFIG.zoom.documents.includes(doc.id)) continue;
+      const done = await zoomSession(doc);
+      if (done) zooms[doc.id] = done;
+    }
+
     const high = CONFIG.highRatio;
     if (high.rounds > 0 && parts.has("high")) {
       log(`device pixel ratio ${high.deviceScaleFactor}`);
+      lap("high ratio");
       for (const doc of DOCUMENTS) {
         if ((doc.size ?? 0) > 100e6) continue;
         highFirstPages[doc.id] = await firstPageRounds(doc, {
@@ -185,28 +251,35 @@ async function main() {
       }
     }
 
+    lap("slower phone");
     const slowPhone = parts.has("slow") ? await slowerPhone() : undefined;
 
     log("copying a picked file");
+    lap("copy");
     const copy = parts.has("copy") ? await copyBench() : undefined;
 
+    lap("");
     const results = {
       machine: machine(chromiumVersion),
       config: CONFIG,
       notes,
       deviceScaleFactor: PHONE.deviceScaleFactor,
-      documents: DOCUMENTS.map(({ id, label, recipe, size, path, picture }) => ({
+      documents: DOCUMENTS.map(({ id, label, recipe, size, path, picture, storage }) => ({
         id,
         label,
         recipe,
         size,
         path,
         picture,
+        storage,
       })),
       firstScreen: screen,
       firstPages,
+      throttledStart: { cpuThrottling: rate, firstPages: throttledFirstPages },
+      interactive,
       turnSessions,
       phoneSwipes,
+      zooms,
       highRatio: {
         deviceScaleFactor: high.deviceScaleFactor,
         firstPages: highFirstPages,
@@ -216,6 +289,9 @@ async function main() {
       copy,
       failures,
       durationSeconds: Math.round((Date.now() - started) / 1000),
+      partSeconds: Object.fromEntries(
+        Object.entries(partSeconds).map(([name, seconds]) => [name, Math.round(seconds)]),
+      ),
     };
     const { table, targets } = report(results);
     process.stdout.write(`${table}\n`);
@@ -224,6 +300,11 @@ async function main() {
       (CONFIG.short || PARTIAL ? join(OUT_DIR, "results.json") : join(HERE, "results.json"));
     writeFileSync(out, `${JSON.stringify({ ...results, targets, table }, null, 2)}\n`);
     log(`results written to ${out} (${results.durationSeconds} s)`);
+    log(
+      `parts: ${Object.entries(results.partSeconds)
+        .map(([name, seconds]) => `${name} ${seconds} s`)
+        .join(", ")}`,
+    );
     if (failures.length > 0) {
       // The figures above are incomplete: that must not pass for a finished run.
       log(`${failures.length} measurement(s) failed; see "failures" in ${out}.`);
@@ -251,6 +332,7 @@ async function slowerPhone() {
   held.browser = browser;
   try {
     log(`time to first page on the slower phone (${cpus} of a core)`);
+    lap("slower phone: first page");
     /** @type {Record<string, FirstPage[]>} */
     const firstPages = {};
     for (const doc of DOCUMENTS) {
@@ -264,7 +346,22 @@ async function slowerPhone() {
         slow: true,
       });
     }
+    /** @type {InteractiveResults | undefined} */
+    let interactive;
+    if (parts.has("interactive")) {
+      log("time to interactive on the slower phone");
+      lap("slower phone: interactive");
+      interactive = { cpuThrottling: 1, slowCpus: cpus, runs: {} };
+      for (const doc of DOCUMENTS) {
+        if (!CONFIG.interactive.slowDocuments.includes(doc.id)) continue;
+        interactive.runs[doc.id] = await interactiveRounds(doc, {
+          rounds: CONFIG.interactive.rounds,
+          slow: true,
+        });
+      }
+    }
     log("swipes on the slower phone");
+    lap("slower phone: swipes");
     /** @type {Record<string, PhoneSwipeSession[]>} */
     const phoneSwipes = {};
     for (const doc of DOCUMENTS) {
@@ -277,7 +374,7 @@ async function slowerPhone() {
       }
       phoneSwipes[doc.id] = list;
     }
-    return { cpus, firstPages, phoneSwipes };
+    return { cpus, firstPages, phoneSwipes, interactive };
   } finally {
     held.browser = undefined;
     browser.release();

@@ -7,16 +7,18 @@ import { parseArgs } from "node:util";
 import { devices } from "playwright";
 
 /**
- * @typedef {"app" | "app-sw" | "plain" | "bare" | "viewer"} Contender
+ * @typedef {"app" | "app-sw" | "app-first" | "plain" | "bare" | "viewer"} Contender
  *   "app-sw" is the app restarting as an installed web app does: its service
- *   worker in place and in control.
+ *   worker in place and in control; "app-first" the same on the first restart
+ *   after a pick, before the app has kept its picture of page 1.
  * @typedef {{ kind: "text", name: string, pages: number }
  *   | { kind: "url", name: string, url: string }
  *   | { kind: "scan", name: string, pages: number, distinctImages: number }} DocumentRecipe
  * @typedef {{
  *   id: string, label: string, recipe: DocumentRecipe,
- *   profile?: string, size?: number, path?: string,
+ *   profile?: string, unpictured?: string, size?: number, path?: string,
  *   picture?: import("./session.mjs").PictureCost,
+ *   storage?: import("./session.mjs").StorageCost,
  * }} BenchDocument
  */
 
@@ -106,6 +108,32 @@ export const CONFIG = {
     rounds: SHORT ? 1 : count(options.rounds, 5, "rounds"),
     warmUp: SHORT ? 0 : 1,
   },
+  /**
+   * Start-up again with the page's CPU throttled as on a mid-range phone,
+   * set before the navigation; the first restart after a pick (no kept
+   * picture yet) is among its contenders and those of the unthrottled rounds.
+   */
+  throttledStart: {
+    rounds: SHORT ? 1 : count(options.rounds, 5, "rounds"),
+    warmUp: SHORT ? 0 : 1,
+  },
+  /**
+   * Time to interactive: from page 1 on screen to the first answer to probes
+   * sent back to back from the navigation on (a short drag or a tap every
+   * `everyMs`), at 1× and 4× CPU, and on the slower phone.
+   */
+  interactive: {
+    rounds: SHORT ? 1 : count(options.rounds, 5, "rounds"),
+    everyMs: 50,
+    documents: SHORT ? ["tracemonkey"] : ["tracemonkey", "scan-200"],
+    /** On the slower phone; left out of short runs, whose length CI pays for. */
+    slowDocuments: SHORT ? [] : ["tracemonkey", "scan-20"],
+  },
+  /** Zooms at 4× CPU throttling: double taps and pinches, in and out again. */
+  zoom: {
+    zooms: SHORT ? 4 : 8,
+    documents: SHORT ? ["tracemonkey"] : ["tracemonkey", "scan-20"],
+  },
   highRatio: { deviceScaleFactor: 3.5, rounds: SHORT ? 0 : 5, turns: SHORT ? 0 : 40 },
   copy: { bytes: (SHORT ? 16 : 400) * 1024 * 1024, rounds: SHORT ? 1 : 5 },
 };
@@ -154,7 +182,18 @@ export const DOCUMENTS = ALL_DOCUMENTS.filter(
     (hasCorpus || doc.id !== "tracemonkey") &&
     (chosen ? chosen.includes(doc.id) : !SHORT || doc.id === "text-1" || doc.id === "tracemonkey"),
 );
-const PARTS = ["screen", "first", "turns", "swipes", "high", "copy", "slow"];
+const PARTS = [
+  "screen",
+  "first",
+  "first4",
+  "interactive",
+  "zoom",
+  "turns",
+  "swipes",
+  "high",
+  "copy",
+  "slow",
+];
 export const parts = new Set(options.parts?.split(",") ?? PARTS);
 for (const part of parts) {
   if (!PARTS.includes(part)) throw new Error(`--parts takes some of ${PARTS.join(",")}.`);

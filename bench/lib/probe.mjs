@@ -20,9 +20,12 @@
  *   firstPaint: Paint | undefined,
  *   firstPicture: number | undefined,
  *   scrollAt: number,
+ *   scrollLog: [number, number][],
  *   scroller: WeakRef<Element> | undefined,
  *   settledAt: number,
  *   liftAt: number,
+ *   liftStamp: number,
+ *   zoomLog: [number, string, string | null][],
  *   canvases: WeakRef<HTMLCanvasElement | OffscreenCanvas>[],
  *   longTasks: [number, number][],
  *   frames: { last: number, longestGap: number, late: number, count: number } | undefined,
@@ -32,6 +35,7 @@
  *   currentIndex(): number,
  *   pageCount(): number,
  *   isPainted(index: number): boolean,
+ *   whenOnScreen(): Promise<number>,
  *   awaitTurn(target: number, since: number, timeoutMs: number, quietMs: number): Promise<TurnResult>,
  * }} Probe
  * @typedef {{ currentIndex(): number, pageCount(): number, isPainted(index: number): boolean }} ViewerProbe
@@ -39,6 +43,8 @@
 
 export function installProbe() {
   const now = () => performance.now();
+  /** @type {((at: number) => void)[]} */
+  let onScreenWaiters = [];
   /** @type {Probe} */
   const probe = {
     bytesRead: 0,
@@ -49,9 +55,12 @@ export function installProbe() {
     firstPaint: undefined,
     firstPicture: undefined,
     scrollAt: 0,
+    scrollLog: [],
     scroller: undefined,
     settledAt: 0,
     liftAt: 0,
+    liftStamp: 0,
+    zoomLog: [],
     canvases: [],
     longTasks: [],
     frames: undefined,
@@ -109,6 +118,13 @@ export function installProbe() {
         .benchViewer;
       if (viewer && !viewer.isPainted(index)) return false;
       return probe.painted[index] !== undefined;
+    },
+    // Page 1 on screen (the app's kept picture or a drawing), told as soon as
+    // the page sees it, even when a long task follows.
+    whenOnScreen() {
+      const at = probe.firstPicture ?? probe.firstPaint?.at;
+      if (at !== undefined) return Promise.resolve(at);
+      return new Promise((resolve) => onScreenWaiters.push(resolve));
     },
     async awaitTurn(target, since, timeoutMs, quietMs) {
       const deadline = now() + timeoutMs;
@@ -275,12 +291,25 @@ export function installProbe() {
     "scroll",
     (event) => {
       probe.scrollAt = now();
-      if (event.target instanceof Element) probe.scroller = new WeakRef(event.target);
+      if (event.target instanceof Element) {
+        probe.scroller = new WeakRef(event.target);
+        // Where the strips stood, for telling when one first answered a swipe.
+        if (probe.scrollLog.length < 10_000)
+          probe.scrollLog.push([probe.scrollAt, event.target.scrollLeft]);
+      }
     },
     options,
   );
   addEventListener("scrollend", () => (probe.settledAt = now()), options);
-  addEventListener("touchend", () => (probe.liftAt = now()), options);
+  addEventListener(
+    "touchend",
+    (event) => {
+      probe.liftAt = now();
+      // When the finger left the glass, however late the page heard of it.
+      probe.liftStamp = event.timeStamp;
+    },
+    options,
+  );
   // The app marks a page box `data-rendered` when its canvas is in place; the
   // bench pages mark the body `data-painted`, the viewer its page's element.
   new MutationObserver((records) => {
@@ -288,6 +317,13 @@ export function installProbe() {
     for (const record of records) {
       const element = /** @type {HTMLElement} */ (record.target);
       const value = element.getAttribute(record.attributeName ?? "");
+      // Page 1's drawings as a zoom changes them: the base's size, and the
+      // sharp detail of the part in view.
+      const first = element.closest('[data-page-index="0"]') !== null;
+      if (first && probe.zoomLog.length < 10_000 && record.attributeName !== "data-picture") {
+        probe.zoomLog.push([at, record.attributeName ?? "", value]);
+      }
+      if (record.attributeName === "data-detail") continue;
       if (record.attributeName === "data-picture") {
         // The app's kept picture of page 1, on screen before page 1 is drawn.
         if (value !== null) probe.firstPicture ??= at;
@@ -314,10 +350,15 @@ export function installProbe() {
       probe.painted[index] = { at, size: value, reads: probe.readLog.length };
       if (index === 0) probe.firstPaint ??= probe.painted[index];
     }
+    const shown = probe.firstPicture ?? probe.firstPaint?.at;
+    if (shown !== undefined && onScreenWaiters.length > 0) {
+      for (const resolve of onScreenWaiters) resolve(shown);
+      onScreenWaiters = [];
+    }
   }).observe(document, {
     subtree: true,
     attributes: true,
-    attributeFilter: ["data-rendered", "data-painted", "data-picture"],
+    attributeFilter: ["data-rendered", "data-painted", "data-picture", "data-detail"],
   });
   // When the app first puts up its document view (a loading indicator, at first).
   const viewShown = new MutationObserver(() => {

@@ -4,9 +4,11 @@
 // within the same round.
 import { copyRow } from "./copy.mjs";
 import { againstSmallestRows, firstPageRows, firstScreenRow, phaseTable } from "./startup.mjs";
+import { interactiveRows } from "./interactive.mjs";
 import { phoneSwipeRows } from "./swipes.mjs";
 import { createTable, markdown, verdict } from "./table.mjs";
 import { turnRows } from "./turns.mjs";
+import { zoomRows } from "./zoom.mjs";
 
 /**
  * @typedef {import("./startup.mjs").FirstPage} FirstPage
@@ -25,12 +27,16 @@ import { turnRows } from "./turns.mjs";
  *   documents: import("./table.mjs").Doc[],
  *   firstScreen?: FirstScreen | undefined,
  *   firstPages: Record<string, FirstPage[]>,
+ *   throttledStart?: { cpuThrottling: number, firstPages: Record<string, FirstPage[]> },
+ *   interactive?: import("./interactive.mjs").InteractiveResults[],
  *   turnSessions: Record<string, TurnSession[]>,
  *   phoneSwipes?: Record<string, PhoneSwipeSession[]>,
+ *   zooms?: Record<string, import("./zoom.mjs").ZoomSession>,
  *   highRatio: { deviceScaleFactor: number, firstPages: Record<string, FirstPage[]>,
  *     turnSessions: Record<string, TurnSession[]> },
  *   slowPhone?: { cpus: number, firstPages: Record<string, FirstPage[]>,
- *     phoneSwipes: Record<string, PhoneSwipeSession[]> } | undefined,
+ *     phoneSwipes: Record<string, PhoneSwipeSession[]>,
+ *     interactive?: import("./interactive.mjs").InteractiveResults | undefined } | undefined,
  *   copy?: CopyTimes | undefined,
  *   failures: import("./session.mjs").Failure[],
  * }} Results
@@ -42,8 +48,23 @@ export function report(results) {
   const phone = results.deviceScaleFactor;
   firstPageRows(table, results.firstPages, "", true, phone);
   againstSmallestRows(table, results.firstPages, phone);
+  const throttled = results.throttledStart;
+  if (throttled) {
+    table.profile = `cpu${throttled.cpuThrottling}`;
+    const prefix = `@${throttled.cpuThrottling}× CPU: `;
+    firstPageRows(table, throttled.firstPages, prefix, false, phone, true, true);
+    table.profile = "";
+  }
+  for (const found of results.interactive ?? []) {
+    table.profile = found.cpuThrottling === 1 ? "" : `cpu${found.cpuThrottling}`;
+    interactiveRows(table, found, `@${found.cpuThrottling}× CPU: `, true);
+    table.profile = "";
+  }
   turnRows(table, results.turnSessions, "", true, phone);
   phoneSwipeRows(table, results.phoneSwipes, phone);
+  table.profile = `cpu${results.config.phone?.cpuThrottling ?? 4}`;
+  zoomRows(table, results.zooms);
+  table.profile = "";
   const slow = results.slowPhone;
   if (slow) {
     // Its failures are its own; targets are the emulated phone's.
@@ -51,6 +72,7 @@ export function report(results) {
     const slowPrefix = `slower phone (${slow.cpus} of a core): `;
     firstPageRows(table, slow.firstPages, slowPrefix, false, phone, true);
     phoneSwipeRows(table, slow.phoneSwipes, phone, slowPrefix);
+    interactiveRows(table, slow.interactive, slowPrefix, false);
     table.profile = "";
   }
   firstScreenRow(table, results.firstScreen);
@@ -99,6 +121,14 @@ export function report(results) {
     "",
     phaseTable(results),
     "",
+    ...(throttled && Object.keys(throttled.firstPages).length > 0
+      ? [
+          `Where it goes at ${throttled.cpuThrottling}× CPU throttling (median ms from navigation):`,
+          "",
+          phaseTable({ documents: results.documents, firstPages: throttled.firstPages }),
+          "",
+        ]
+      : []),
     ...(slow
       ? [
           `Where it goes on the slower phone (${slow.cpus} of a core; median ms from navigation):`,

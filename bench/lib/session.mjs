@@ -1,12 +1,12 @@
 // What every measurement shares: fresh browser sessions on copies of the
 // prepared profiles, the profiles' seeding, loading a contender up to its
 // page 1, and the record of what could not be measured.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright";
 import { CHROMIUM_ARGS, findChromium } from "../../test-support/chromium.mjs";
-import { CONFIG, log, PHONE } from "./config.mjs";
+import { CONFIG, log, parts, PHONE } from "./config.mjs";
 import { installProbe } from "./probe.mjs";
 import { cloneProfile } from "./profiles.mjs";
 import { readsByFile } from "./reads.mjs";
@@ -28,6 +28,11 @@ import { readsByFile } from "./reads.mjs";
  *   domContentLoaded: number, serviceWorkerRequests: number, controlled: boolean,
  * }} Loaded
  * @typedef {{ bytes: number, keptMs: number, longTasks: number, longestTask: number }} PictureCost
+ *   `keptMs`: from the app's start of keeping the picture to its being kept, main thread
+ * @typedef {{ beyondDocument: number, codeCache: number }} StorageCost
+ *   after the first session, bytes: the origin's storage in use beyond the
+ *   stored document (navigator.storage.estimate), and the profile's
+ *   compiled-code cache ("Code Cache")
  * @typedef {{ document: string, contender: Contender, part: string, deviceScaleFactor: number,
  *   reason: string, profile?: string }} Failure
  *   `profile`: "slow" for a failure on the slower phone
@@ -61,9 +66,10 @@ process.once("SIGINT", () => {
 /**
  * A fresh browser on a fresh copy of `profile` (or on an empty profile).
  * @param {{ profile?: string | undefined, deviceScaleFactor?: number,
- *   serviceWorker?: boolean, slow?: boolean }} options `serviceWorker`: the
- *   copy keeps the app's installed service worker; `slow`: the browser runs
- *   held as the slower phone's (held.browser)
+ *   serviceWorker?: boolean, slow?: boolean, cpuThrottling?: number }} options
+ *   `serviceWorker`: the copy keeps the app's installed service worker;
+ *   `slow`: the browser runs held as the slower phone's (held.browser);
+ *   `cpuThrottling`: the page's CPU slowed so from before its first navigation
  * @returns {Promise<Session>}
  */
 export async function openSession({
@@ -71,6 +77,7 @@ export async function openSession({
   deviceScaleFactor = PHONE.deviceScaleFactor,
   serviceWorker = false,
   slow = false,
+  cpuThrottling = 1,
 }) {
   if (slow && !held.browser) throw new Error("the slower phone's browser is not set up");
   const dir = join(work, `session-${++sessions}`);
@@ -104,6 +111,9 @@ export async function openSession({
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  if (cpuThrottling !== 1) {
+    await session.cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuThrottling });
+  }
   page.on("pageerror", (error) => session.errors.push(error.message));
   page.on("console", (message) => {
     if (message.type() === "error") session.errors.push(message.text());
@@ -172,6 +182,8 @@ export async function prepare(doc) {
   const { origin } = served;
   const profile = join(work, `profile-${doc.id}`);
   const session = await openSession({ profile: undefined });
+  /** @type {StorageCost} */
+  let storage = { beyondDocument: Number.NaN, codeCache: Number.NaN };
   try {
     await session.page.goto(`${origin}/bench/pages/seed.html`);
     await session.page.waitForFunction(() => document.body.dataset["ready"] !== undefined);
@@ -183,17 +195,66 @@ export async function prepare(doc) {
     await session.page.evaluate(() => window.benchInstallServiceWorker());
     doc.picture = await showOnce(session, seeded.path);
     log(
-      `  ${doc.label}: page 1's picture kept, ${(doc.picture.bytes / 1e3).toFixed(0)} kB, ` +
-        `longest task ${doc.picture.longestTask.toFixed(0)} ms at ${CONFIG.phone.cpuThrottling}× CPU`,
+      `  ${doc.label}: page 1's picture kept, ${(doc.picture.bytes / 1e3).toFixed(0)} kB in ` +
+        `${doc.picture.keptMs.toFixed(0)} ms, longest task ${doc.picture.longestTask.toFixed(0)} ms ` +
+        `at ${CONFIG.phone.cpuThrottling}× CPU`,
     );
+    const usage = await session.page.evaluate(
+      async () => (await navigator.storage.estimate()).usage,
+    );
+    storage = { beyondDocument: (usage ?? Number.NaN) - seeded.size, codeCache: 0 };
   } finally {
     await session.context.close();
   }
+  storage.codeCache = sizeOf(join(session.dir, "Default", "Code Cache"));
+  doc.storage = storage;
   // The session's own directory becomes the prepared profile.
   rmSync(profile, { recursive: true, force: true });
   cloneProfile(session.dir, profile, { serviceWorker: true });
   rmSync(session.dir, { recursive: true, force: true });
   doc.profile = profile;
+  if (["first", "first4"].some((part) => parts.has(part))) await prepareUnpictured(doc);
+}
+
+/**
+ * The document's profile as at the first restart after its pick: the same,
+ * without the picture of page 1 that the first showing kept beside the copy.
+ * @param {BenchDocument} doc
+ */
+async function prepareUnpictured(doc) {
+  const profile = `${doc.profile}-unpictured`;
+  const session = await openSession({ profile: doc.profile, serviceWorker: true });
+  try {
+    // A bench page of the same origin: the app itself must not run here.
+    await session.page.goto(`${served.origin}/bench/pages/seed.html`);
+    await session.page.evaluate(async (stored) => {
+      const [, folder = "", name = ""] = stored.split("/").filter(Boolean);
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle("picked")).getDirectoryHandle(folder);
+      await dir.removeEntry(`${name}.picture`);
+    }, doc.path ?? "");
+  } finally {
+    await session.context.close();
+  }
+  rmSync(profile, { recursive: true, force: true });
+  cloneProfile(session.dir, profile, { serviceWorker: true });
+  rmSync(session.dir, { recursive: true, force: true });
+  doc.unpictured = profile;
+}
+
+/** Bytes of the files under `dir`, 0 when there is none. @param {string} dir @returns {number} */
+function sizeOf(dir) {
+  let bytes = 0;
+  try {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) bytes += sizeOf(path);
+      else if (entry.isFile()) bytes += statSync(path).size;
+    }
+  } catch {
+    return bytes;
+  }
+  return bytes;
 }
 
 /**
@@ -243,7 +304,7 @@ export function timeoutFor(doc) {
 
 /** @param {Contender} contender @param {string | undefined} appSize */
 export function urlOf(contender, appSize) {
-  if (contender === "app" || contender === "app-sw") return "/";
+  if (contender === "app" || contender === "app-sw" || contender === "app-first") return "/";
   if (contender === "viewer") return "/bench/pages/viewer.html";
   return `/bench/pages/${contender}.html${appSize ? `?size=${appSize}` : ""}`;
 }
@@ -257,11 +318,14 @@ export async function expectFirstPageShown(/** @type {Session} */ { page }) {
 /**
  * Loads `url` in the session and waits for page 1.
  * @param {Session} session @param {string} url @param {number} timeout
+ * @param {{ onCommit?: () => void }} [hooks] `onCommit`: called once the
+ *   navigation is committed, before page 1 is awaited
  * @returns {Promise<Loaded>}
  */
-export async function loadFirstPage(session, url, timeout) {
+export async function loadFirstPage(session, url, timeout, hooks = {}) {
   const { page } = session;
   await page.goto(`${served.origin}${url}`, { waitUntil: "commit" });
+  hooks.onCommit?.();
   try {
     await page.waitForFunction(
       () =>

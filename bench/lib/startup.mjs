@@ -40,30 +40,39 @@ function rotate(items, by) {
  * Time to first page of every contender, rounds interleaved.
  * @param {BenchDocument} doc
  * @param {{ rounds: number, warmUp: number, deviceScaleFactor: number, memoryRounds: number,
- *   contenders: Contender[], slow?: boolean }} plan `slow`: on the slower phone
+ *   contenders: Contender[], slow?: boolean, cpuThrottling?: number,
+ *   firstRestartRounds?: number }} plan
+ *   `slow`: on the slower phone; `cpuThrottling`: the page's CPU slowed so
+ *   from before the navigation; `firstRestartRounds`: "app-first" takes part
+ *   in the first so many measured rounds only (and the warm-up)
  */
 export async function firstPageRounds(doc, plan) {
   /** @type {FirstPage[]} */
   const results = [];
   /** @type {string | undefined} */
   let appSize;
-  const profile = plan.slow ? "slow" : "";
+  const rate = plan.cpuThrottling ?? 1;
+  const profile = plan.slow ? "slow" : rate !== 1 ? `cpu${rate}` : "";
   for (let round = -plan.warmUp; round < plan.rounds; round++) {
     for (const contender of rotate(plan.contenders, Math.max(0, round))) {
       if (hasFailed(doc, contender, ["first page"], profile)) continue;
+      if (contender === "app-first" && round >= (plan.firstRestartRounds ?? Infinity)) continue;
+      if (contender === "app-first" && !doc.unpictured) continue;
       // The floor draws at the app's size: the app goes first in the first round.
+      const installed = contender === "app-sw" || contender === "app-first";
       const session = await openSession({
-        profile: doc.profile,
+        profile: contender === "app-first" ? doc.unpictured : doc.profile,
         deviceScaleFactor: plan.deviceScaleFactor,
-        serviceWorker: contender === "app-sw",
+        serviceWorker: installed,
         slow: plan.slow ?? false,
+        cpuThrottling: rate,
       });
       try {
         /** @type {Loaded} */
         let first;
         try {
           first = await loadFirstPage(session, urlOf(contender, appSize), timeoutFor(doc));
-          if (contender === "app-sw" && !first.controlled) {
+          if (installed && !first.controlled) {
             throw new Error("the installed service worker did not serve the app");
           }
         } catch (error) {
@@ -73,7 +82,7 @@ export async function firstPageRounds(doc, plan) {
         if (contender === "app") appSize ??= first.size;
         /** @type {FirstPage} */
         const result = { contender, round, ...first };
-        if (round >= 0 && round < plan.memoryRounds && contender !== "app-sw") {
+        if (round >= 0 && round < plan.memoryRounds && !installed) {
           await sleep(CONFIG.settleMs);
           try {
             await expectFirstPageShown(session);
@@ -96,7 +105,7 @@ export async function firstPageRounds(doc, plan) {
         .filter((r) => r.round === round)
         .map((r) => `${r.contender} ${r.ttfp.toFixed(0)} ms`)
         .join(", ");
-      const phone = plan.slow ? ", slower phone" : "";
+      const phone = plan.slow ? ", slower phone" : rate !== 1 ? `, ${rate}× CPU` : "";
       log(
         `  ${doc.label} @${plan.deviceScaleFactor}${phone} round ${round + 1}/${plan.rounds}: ${line}`,
       );
@@ -194,6 +203,8 @@ const onScreen = (/** @type {FirstPage} */ r) => r.onScreen ?? Number.NaN;
  * @param {boolean} withTargets @param {number} deviceScaleFactor
  * @param {boolean} [restarts] the rows of the installed app and of page 1 on
  *   screen, without targets (they come with the targets)
+ * @param {boolean} [judgeRestarts] the restarts' targets judged, without the
+ *   other rows' targets
  */
 export function firstPageRows(
   table,
@@ -202,6 +213,7 @@ export function firstPageRows(
   withTargets,
   deviceScaleFactor,
   restarts = withTargets,
+  judgeRestarts = withTargets,
 ) {
   for (const doc of table.docs) {
     const list = firstPages[doc.id] ?? [];
@@ -229,14 +241,27 @@ export function firstPageRows(
       ratioCell(pairedRatios(vsBare.a, vsBare.b)),
       ratioCell(pairedRatios(vsViewer.a, vsViewer.b)),
     );
-    if (restarts) restartRow(table, doc, list, deviceScaleFactor, prefix, withTargets);
-    if (restarts) onScreenRows(table, doc, list, deviceScaleFactor, prefix, withTargets);
+    if (restarts) restartRow(table, doc, list, deviceScaleFactor, prefix, judgeRestarts);
+    if (restarts) onScreenRows(table, doc, list, deviceScaleFactor, prefix, judgeRestarts);
+    if (restarts) firstRestartRow(table, doc, list, deviceScaleFactor, prefix, judgeRestarts);
     if (withTargets && doc.picture) {
-      const { bytes, longestTask, longTasks } = doc.picture;
+      const { bytes, keptMs, longestTask, longTasks } = doc.picture;
+      // Results from before the keeping was timed have no time.
+      const kept = Number.isFinite(keptMs) ? `; ${num(keptMs, 0)} ms` : "";
       table.add(
-        `page 1's picture kept at the first showing: kB on disk; main-thread tasks over 50 ms @${CONFIG.phone.cpuThrottling}× CPU`,
+        `page 1's picture kept at the first showing: kB on disk${kept ? "; from its start to kept, ms" : ""}; main-thread tasks over 50 ms @${CONFIG.phone.cpuThrottling}× CPU`,
         doc.label,
-        `${num(bytes / 1e3, 0)} kB; ${longTasks === 0 ? "none" : `${longTasks} (longest ${num(longestTask, 0)} ms)`}`,
+        `${num(bytes / 1e3, 0)} kB${kept}; ${longTasks === 0 ? "none" : `${longTasks} (longest ${num(longestTask, 0)} ms)`}`,
+        NONE,
+        NONE,
+      );
+    }
+    if (withTargets && doc.storage) {
+      const { beyondDocument, codeCache } = doc.storage;
+      table.add(
+        "after the first session: the origin's storage beyond the document (offline copy, kept picture, preferences), kB; compiled-code cache, kB",
+        doc.label,
+        `${num(beyondDocument / 1e3, 0)} kB; ${num(codeCache / 1e3, 0)} kB`,
         NONE,
         NONE,
       );
@@ -364,13 +389,13 @@ function restartRow(table, doc, list, deviceScaleFactor, prefix, withTargets) {
   const missed = `the installed app did not show page 1: ${failure?.reason ?? "not measured"}`;
   const judge = withTargets ? table.judge : () => "";
   const floor = judge(
-    `time to first page on restart ≤ 0.8 × ${base.name} (the app with its service worker)`,
+    `${prefix}time to first page on restart ≤ 0.8 × ${base.name} (the app with its service worker)`,
     doc.label,
     failure ? missed : `${num(overFloor, 2)}× ${base.contender}`,
     failure ? false : Number.isFinite(overFloor) ? overFloor <= 0.8 : undefined,
   );
   const viewer = judge(
-    "time to first page on restart below pdf.js's viewer (the app with its service worker)",
+    `${prefix}time to first page on restart below pdf.js's viewer (the app with its service worker)`,
     doc.label,
     failure ? missed : `${num(underViewer, 2)}× viewer`,
     failure ? false : Number.isFinite(underViewer) ? underViewer < 1 : undefined,
@@ -386,6 +411,45 @@ function restartRow(table, doc, list, deviceScaleFactor, prefix, withTargets) {
     ratioCell(pairedRatios(vsViewer.a, vsViewer.b)),
     withTargets ? `≤ 0.8× ${base.contender}; < viewer` : "",
     floor === viewer ? floor : `${floor} (${base.contender}), ${viewer} (viewer)`,
+  );
+}
+
+/**
+ * The first restart after a pick: the installed app before it has kept a
+ * picture of page 1, so that only its drawing can show the page.
+ * @param {Table} table @param {BenchDocument | import("./table.mjs").Doc} doc
+ * @param {FirstPage[]} list @param {number} deviceScaleFactor @param {string} prefix
+ * @param {boolean} withTargets
+ */
+function firstRestartRow(table, doc, list, deviceScaleFactor, prefix, withTargets) {
+  const failure = table.failureOf(doc.id, "app-first", deviceScaleFactor);
+  const measured = list.some((r) => r.contender === "app-first");
+  if (!measured && !failure) return;
+  const vsPlain = paired(list, "app-first", "plain", ttfp);
+  const vsBare = paired(list, "app-first", "bare", ttfp);
+  const vsViewer = paired(list, "app-first", "viewer", ttfp);
+  const overPlain = median(pairedRatios(vsPlain.a, vsPlain.b));
+  const judged = withTargets && list.some((r) => r.contender === "plain");
+  table.addWithFloor(
+    { plain: NONE, overPlain: ratioCell(pairedRatios(vsPlain.a, vsPlain.b)) },
+    `${prefix}time to first page on the first restart after a pick (no kept picture yet), installed, ms`,
+    doc.label,
+    measured ? cell(valuesOf(list, "app-first", ttfp)) : "failed",
+    NONE,
+    NONE,
+    ratioCell(pairedRatios(vsBare.a, vsBare.b)),
+    ratioCell(pairedRatios(vsViewer.a, vsViewer.b)),
+    judged ? "≤ 0.8× plain" : "",
+    judged
+      ? table.judge(
+          `${prefix}time to first page on the first restart after a pick ≤ 0.8 × the plain pdf.js page (installed, no kept picture)`,
+          doc.label,
+          failure
+            ? `the app did not show page 1: ${failure.reason}`
+            : `${num(overPlain, 2)}× plain`,
+          failure ? false : Number.isFinite(overPlain) ? overPlain <= 0.8 : undefined,
+        )
+      : "",
   );
 }
 
@@ -438,7 +502,7 @@ function onScreenRows(table, doc, list, deviceScaleFactor, prefix, withTargets) 
       judged ? "≤ 0.4× plain" : "",
       judged
         ? table.judge(
-            "page 1 on screen on restart ≤ 0.4 × the plain pdf.js page (the app with its service worker)",
+            `${prefix}page 1 on screen on restart ≤ 0.4 × the plain pdf.js page (the app with its service worker)`,
             doc.label,
             failure
               ? `the installed app did not show page 1: ${failure.reason}`
@@ -525,7 +589,7 @@ export function phaseTable(results) {
   for (const doc of results.documents) {
     const list = results.firstPages[doc.id];
     if (!list) continue;
-    for (const contender of ["app", "app-sw", "plain", "bare", "viewer"]) {
+    for (const contender of ["app", "app-sw", "app-first", "plain", "bare", "viewer"]) {
       const mine = list.filter((r) => r.contender === contender);
       if (mine.length === 0) continue;
       rows.push([

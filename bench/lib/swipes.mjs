@@ -17,6 +17,7 @@ import {
   timeoutFor,
   urlOf,
 } from "./session.mjs";
+import { countFrames } from "./records.mjs";
 import { summary } from "./stats.mjs";
 import { delays, turnPages } from "./turns.mjs";
 import { NONE, num } from "./table.mjs";
@@ -27,8 +28,7 @@ import { NONE, num } from "./table.mjs";
  * @typedef {import("./session.mjs").Session} Session
  * @typedef {import("./turns.mjs").Turn} Turn
  * @typedef {import("./table.mjs").Table} Table
- * @typedef {{ name: string, ph: string, pid: number, ts: number,
- *   args?: { frame_reporter?: { state?: string }, data?: { message?: string } } }} TraceEvent
+ * @typedef {import("./records.mjs").TraceEvent} TraceEvent
  * @typedef {{ dropped: number, frames: number, longTasks: number, longestTask: number,
  *   longestFrameGap: number, lateFrames: number }} SwipeFrames
  * @typedef {{
@@ -45,7 +45,7 @@ const END = "bench-swipe-end";
  * Records the page's frames and the driver's marks in Chromium's trace.
  * @param {Session} session
  */
-async function startTrace({ cdp }) {
+export async function startTrace({ cdp }) {
   /** @type {TraceEvent[]} */
   const events = [];
   /** @param {{ value: object[] }} data */
@@ -88,23 +88,13 @@ function framesBySwipe(events) {
       i++;
     }
   }
-  const reports = events.filter(
-    (e) => e.name === "PipelineReporter" && e.ph === "b" && e.pid === pid,
-  );
   /** @type {Record<string, number>} */
   const states = {};
   const perSwipe = windows.map(([from, to]) => {
-    let dropped = 0;
-    let frames = 0;
-    for (const e of reports) {
-      if (e.ts < from || e.ts > to) continue;
-      const state = e.args?.frame_reporter?.state ?? "unknown";
-      states[state] = (states[state] ?? 0) + 1;
-      if (state === "STATE_NO_UPDATE_DESIRED") continue;
-      frames++;
-      if (state === "STATE_DROPPED") dropped++;
-    }
-    return { dropped, frames };
+    const counted = countFrames(events, pid, from, to);
+    for (const [state, n] of Object.entries(counted.states))
+      states[state] = (states[state] ?? 0) + n;
+    return { dropped: counted.dropped, frames: counted.frames };
   });
   return { perSwipe, states };
 }

@@ -6,7 +6,8 @@ import { summary } from "./stats.mjs";
 /**
  * @typedef {import("./session.mjs").Failure} Failure
  * @typedef {{ id: string, label: string, size?: number | undefined, path?: string | undefined,
- *   picture?: import("./session.mjs").PictureCost | undefined }} Doc
+ *   picture?: import("./session.mjs").PictureCost | undefined,
+ *   storage?: import("./session.mjs").StorageCost | undefined }} Doc
  * @typedef {{ target: string, document: string, value: string, met: boolean | undefined }} Verdict
  * @typedef {{ documents: Doc[], failures: Failure[] }} Measured
  */
