@@ -71,6 +71,14 @@ export const HEAD_START_WAIT = 1500;
  */
 export const ASK_LIMIT = 3000;
 
+/**
+ * How long pdf.js's module waits for the kept picture of page 1 to be on
+ * screen before it is evaluated anyway. Its evaluation is one long task on
+ * the main thread, and the picture needs that thread for a few short steps
+ * (and a frame) to show: evaluated first, it would hold the picture back.
+ */
+export const PICTURE_WAIT = 250;
+
 export type HeadStartState =
   "idle" | "none" | "opening" | "painted" | "failed" | "taken" | "given up" | "ended";
 
@@ -126,6 +134,27 @@ function preloadLater(): void {
     link.setAttribute("fetchpriority", "low");
     document.head.append(link);
   }
+}
+
+/**
+ * Asks the browser to fetch the scripts that paint page 1 (the build lists
+ * them in the page), where the inline script did not: they are fetched while
+ * the kept picture is shown, and evaluated once it is.
+ */
+function preloadSoon(): void {
+  const listed = document.querySelector<HTMLMetaElement>('meta[name="preload-soon"]');
+  for (const href of listed?.content.split(" ") ?? []) {
+    if (!href) continue;
+    const link = document.createElement("link");
+    link.rel = "modulepreload";
+    link.href = href;
+    document.head.append(link);
+  }
+}
+
+/** Settles once the frame after this moment has been drawn. */
+function frameDrawn(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** The head start of one page (see the top of this file). */
@@ -284,14 +313,19 @@ export class HeadStart {
     // open; the copy must be the one it was made of.
     const file = inline?.file ?? read.then((stored) => stored.file);
     const kept = inline?.picture?.catch(() => undefined) ?? files.openPicture?.(path);
-    void this.#cover.showPicture(path, file, kept ?? Promise.resolve(undefined)).catch(() => {});
-    void this.#paint(path, read);
+    if (!inline) preloadSoon();
+    const picture = this.#cover
+      .showPicture(path, file, kept ?? Promise.resolve(undefined))
+      .then((shown) => (shown ? frameDrawn() : undefined))
+      .catch(() => {});
+    void this.#paint(path, read, picture);
     preloadLater();
     this.#awaitAsking();
   }
 
-  async #paint(path: string, read: Promise<StoredDocument>): Promise<void> {
+  async #paint(path: string, read: Promise<StoredDocument>, picture: Promise<void>): Promise<void> {
     let module: typeof import("./firstPage");
+    await Promise.race([picture, new Promise((resolve) => setTimeout(resolve, PICTURE_WAIT))]);
     try {
       module = await import("./firstPage");
     } catch {
