@@ -28,6 +28,10 @@ function buildName(): Plugin {
  * view beyond both, which the head start fetches at low priority while it
  * paints page 1, so that they are there to be evaluated once it is painted.
  * A first start, with nothing to paint, fetches nothing it would not anyway.
+ * pdf.js's library comes in two builds, of which the page loads one (see
+ * platform/pdfView/engine/pdfjsLibrary.ts): each is listed in a meta of its
+ * own, `preload-library-modern` and `preload-library-legacy`, for the head
+ * start to fetch the one this browser runs.
  */
 function preloadLater(): Plugin {
   const LATER = ["/app/launch.ts", "/platform/pdfView/view/DocumentView.tsx"];
@@ -71,7 +75,19 @@ function preloadLater(): Plugin {
           // Before the head start's inline script, which reads it.
           injectTo: "head-prepend" as const,
         });
-        return [meta("preload-soon", soon), meta("preload-later", listed)];
+        const soonGraph = new Set([...entry, ...soon]);
+        const library = (build: string) => {
+          const held = holding([`/pdfjs-dist/${build}pdf.mjs`]);
+          if (held.length !== 1)
+            throw new Error(`preload-later: pdf.js's ${build}library is missing`);
+          return [...graph(held)].filter((name) => !soonGraph.has(name));
+        };
+        return [
+          meta("preload-soon", soon),
+          meta("preload-library-modern", library("build/")),
+          meta("preload-library-legacy", library("legacy/build/")),
+          meta("preload-later", listed),
+        ];
       },
     },
   };

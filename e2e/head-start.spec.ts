@@ -97,6 +97,51 @@ test.describe("the page painted at start-up", () => {
     await expectRendered(page, 1);
   });
 
+  test("loads one build of pdf.js's library, the modern one where the browser runs it", async ({
+    page,
+  }) => {
+    // pdf.js's library names itself on the global object as it is evaluated.
+    await page.addInitScript(() => {
+      const seen = window as { pdfjsLibraries?: number };
+      let library: unknown;
+      Object.defineProperty(globalThis, "pdfjsLib", {
+        configurable: true,
+        get: () => library,
+        set(value) {
+          seen.pdfjsLibraries = (seen.pdfjsLibraries ?? 0) + 1;
+          library = value;
+        },
+      });
+    });
+    await page.goto("/");
+    await show(page, "Choose PDF", coloredPDF("one.pdf", 2));
+    await page.reload();
+    await expectRendered(page, 0);
+    const loaded = await page.evaluate(() => {
+      const listed = (name: string) =>
+        (document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? "")
+          .split(" ")
+          .filter(Boolean);
+      const fetched = performance
+        .getEntriesByType("resource")
+        .map((entry) => new URL(entry.name).pathname);
+      return {
+        evaluated: (window as { pdfjsLibraries?: number }).pdfjsLibraries,
+        modern: listed("preload-library-modern").filter((file) => fetched.includes(file)),
+        legacy: listed("preload-library-legacy").filter((file) => fetched.includes(file)),
+        listed: listed("preload-library-modern").length,
+      };
+    });
+    expect(loaded.listed).toBeGreaterThan(0);
+    expect(loaded).toEqual({
+      evaluated: 1,
+      modern: loaded.modern,
+      legacy: [],
+      listed: loaded.listed,
+    });
+    expect(loaded.modern).toHaveLength(loaded.listed);
+  });
+
   type Case = {
     name: string;
     /** Arranges the profile for the next start. */

@@ -2,6 +2,7 @@
 // of a worker started before pdf.js itself has loaded (which this file never
 // loads, so that no engine has taken its own).
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { MODERN_LIBRARY_NEEDS, fitsModernLibrary } from "./builds";
 import {
   MODERN_WORKER_NEEDS,
   WORKER_READY_LIMIT,
@@ -11,10 +12,10 @@ import {
   workerURL,
 } from "./workers";
 
-/** A global scope with exactly the modern worker's needs, but `missing`. */
+/** A global scope with exactly the modern worker's and library's needs, but `missing`. */
 function scopeWithout(missing?: string): object {
   const scope: Record<string, unknown> = {};
-  for (const [owner, name] of MODERN_WORKER_NEEDS) {
+  for (const [owner, name] of [...MODERN_WORKER_NEEDS, ...MODERN_LIBRARY_NEEDS]) {
     if (`${owner}.${name}` === missing) continue;
     let target = scope;
     for (const key of owner.split(".").slice(owner === "globalThis" ? 1 : 0)) {
@@ -38,6 +39,19 @@ describe("pdf.js's worker", () => {
       expect(fitsModernWorker(scopeWithout(missing))).toBe(false);
     },
   );
+});
+
+describe("pdf.js's library", () => {
+  it("is the modern build in this browser", () => {
+    expect(fitsModernLibrary()).toBe(true);
+  });
+
+  it.each(
+    [...MODERN_WORKER_NEEDS, ...MODERN_LIBRARY_NEEDS].map(([owner, name]) => `${owner}.${name}`),
+  )("is the legacy build where %s is missing, as its worker may be", (missing) => {
+    expect(fitsModernLibrary(scopeWithout())).toBe(true);
+    expect(fitsModernLibrary(scopeWithout(missing))).toBe(false);
+  });
 });
 
 describe("pdf.js's worker started ahead", () => {

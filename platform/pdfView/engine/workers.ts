@@ -4,45 +4,9 @@
 import modernWorkerURL from "./pdf.worker.modern.ts?worker&url";
 import legacyWorkerURL from "./pdf.worker.ts?worker&url";
 import { isWorkerReady } from "./pdfjsInternals/workerGreeting";
+import { fitsModernWorker } from "./builds";
 
-/**
- * The newest of the built-in features that pdf.js's modern worker uses
- * without bringing them itself, by where they live. A browser that has these
- * has all the older ones, and the syntax, too.
- */
-export const MODERN_WORKER_NEEDS: [owner: string, name: string][] = [
-  ["Map.prototype", "getOrInsertComputed"],
-  ["WeakMap.prototype", "getOrInsertComputed"],
-  ["Math", "sumPrecise"],
-  ["Uint8Array", "fromBase64"],
-  ["Uint8Array.prototype", "toHex"],
-  ["Promise", "try"],
-  ["Promise", "withResolvers"],
-  ["ArrayBuffer.prototype", "transferToFixedLength"],
-  ["Response.prototype", "bytes"],
-  ["globalThis", "Float16Array"],
-];
-
-/** Whether `scope` (a page's or a worker's global) has what the modern worker needs. */
-export function fitsModernWorker(scope: object = globalThis): boolean {
-  return MODERN_WORKER_NEEDS.every(([owner, name]) => {
-    const target = owner
-      .split(".")
-      .slice(owner.startsWith("globalThis") ? 1 : 0)
-      .reduce<unknown>(
-        (object, key) =>
-          object === null || object === undefined
-            ? undefined
-            : (object as Record<string, unknown>)[key],
-        scope,
-      );
-    return (
-      target !== null &&
-      target !== undefined &&
-      typeof (target as Record<string, unknown>)[name] === "function"
-    );
-  });
-}
+export { MODERN_WORKER_NEEDS, fitsModernWorker } from "./builds";
 
 /** pdf.js's worker script: the modern build where it runs, else the legacy one. */
 export const workerURL = fitsModernWorker() ? modernWorkerURL : legacyWorkerURL;

@@ -51,6 +51,7 @@ import { notePagePainted } from "../engine/painted";
 import { readStored, type StoredDocument } from "../engine/storedDocument";
 import type { OpenedDocument } from "../engine/document";
 import { startWorker } from "../engine/workers";
+import { fitsModernLibrary } from "../engine/builds";
 import { Cover } from "./cover";
 import type { FirstPage, FirstPageHost, PageWork } from "./firstPage";
 
@@ -138,12 +139,18 @@ function preloadLater(): void {
 
 /**
  * Asks the browser to fetch the scripts that paint page 1 (the build lists
- * them in the page), where the inline script did not: they are fetched while
- * the kept picture is shown, and evaluated once it is.
+ * them in the page): pdf.js's library of the build this browser runs, and
+ * the rest where the inline script did not ask for them (`inline`). They are
+ * fetched while the kept picture is shown, and evaluated once it is.
  */
-function preloadSoon(): void {
-  const listed = document.querySelector<HTMLMetaElement>('meta[name="preload-soon"]');
-  for (const href of listed?.content.split(" ") ?? []) {
+function preloadSoon(inline: boolean): void {
+  const lists = [`preload-library-${fitsModernLibrary() ? "modern" : "legacy"}`];
+  if (!inline) lists.push("preload-soon");
+  const hrefs = lists.flatMap(
+    (name) =>
+      document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content.split(" ") ?? [],
+  );
+  for (const href of hrefs) {
     if (!href) continue;
     const link = document.createElement("link");
     link.rel = "modulepreload";
@@ -313,7 +320,7 @@ export class HeadStart {
     // open; the copy must be the one it was made of.
     const file = inline?.file ?? read.then((stored) => stored.file);
     const kept = inline?.picture?.catch(() => undefined) ?? files.openPicture?.(path);
-    if (!inline) preloadSoon();
+    preloadSoon(inline !== undefined);
     const picture = this.#cover
       .showPicture(path, file, kept ?? Promise.resolve(undefined))
       .then((shown) => (shown ? frameDrawn() : undefined))
