@@ -8,7 +8,7 @@
 // and olderWebViews the rest, so that it runs in the older WebViews of phones
 // that no longer get WebView updates (see pdfjsLibrary.ts).
 import type { PDFDocumentLoadingTask } from "pdfjs-dist";
-import { GlobalWorkerOptions, PDFWorker, getDocument, modernLibrary } from "./pdfjsLibrary";
+import { GlobalWorkerOptions, PDFWorker, getDocument, rendererURL } from "./pdfjsLibrary";
 import type { DocumentInitParameters } from "pdfjs-dist/types/src/display/api";
 import { dataFileParams } from "./dataFiles";
 import { noteEngineLoaded, takeWorker, workerURL } from "./workers";
@@ -16,13 +16,10 @@ import { RANGE_CHUNK } from "./storedDocument";
 import { MAX_IMAGE_BYTES, MAX_IMAGE_PIXELS } from "./imageBudget";
 import { connectOnceReady } from "./operatorChannel";
 import { rendererWorkerOf } from "./pdfjsInternals";
-import legacyRendererURL from "./pdf.renderer.ts?worker&url";
-import modernRendererURL from "./pdf.renderer.modern.ts?worker&url";
+
 import { startRenderer } from "./rendererPort";
 
 GlobalWorkerOptions.workerSrc = workerURL;
-/** pdf.js's renderer worker script, of the same build as the library. */
-const rendererURL = modernLibrary ? modernRendererURL : legacyRendererURL;
 // Pages are drawn in a worker of each document's own (ended with it), so that
 // drawing never holds the main thread while a finger moves the pages; pdf.js
 // draws on the main thread where that worker cannot start. The worker is

@@ -6,11 +6,16 @@
 // the objects handed to it (a range transport, a worker) are of that build.
 import "./olderWebViews";
 import { fitsModernLibrary } from "./builds";
+import legacyRendererURL from "./pdf.renderer.ts?worker&url";
+import modernRendererURL from "./pdf.renderer.modern.ts?worker&url";
 
 type Library = typeof import("pdfjs-dist");
 
 /** Whether the modern build is the one loaded. */
 export const modernLibrary = fitsModernLibrary();
+
+/** pdf.js's renderer worker script, of the same build as the library. */
+export const rendererURL = modernLibrary ? modernRendererURL : legacyRendererURL;
 
 const library: Library = modernLibrary
   ? await import("pdfjs-dist")
@@ -23,4 +28,5 @@ export const {
   TextLayer,
   VerbosityLevel,
   getDocument,
+  version,
 } = library;
