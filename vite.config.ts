@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy } from "./csp.mjs";
 import { SHARE_ACTION, SHARE_FIELD } from "./platform/shareInbox.ts";
 import { PDFJS_ASSET_DIR, pdfjsAssets } from "./vite.pdfjs-assets.ts";
+import { MODERN_WORKER_NEEDS } from "./platform/pdfView/engine/builds.ts";
 
 /**
  * Names the build in `<meta name="app-build">`: `APP_BUILD` when set, else the
@@ -82,7 +83,25 @@ function preloadLater(): Plugin {
             throw new Error(`preload-later: pdf.js's ${build}library is missing`);
           return [...graph(held)].filter((name) => !soonGraph.has(name));
         };
+        // pdf.js's worker scripts, by the names the worker build gives them.
+        const workerScript = (name: string) => {
+          const named = new RegExp(`^assets/${name.replace(/\./g, "\\.")}-[\\w-]+\\.mjs$`);
+          const held = Object.keys(bundle).filter((file) => named.test(file));
+          if (held.length !== 1) throw new Error(`preload-later: ${name} is missing`);
+          return base + (held[0] ?? "");
+        };
         return [
+          {
+            tag: "meta",
+            attrs: {
+              name: "pdfjs-worker",
+              content: [workerScript("pdf.worker.modern"), workerScript("pdf.worker")].join(" "),
+              "data-needs": MODERN_WORKER_NEEDS.map(([owner, name]) => `${owner}.${name}`).join(
+                " ",
+              ),
+            },
+            injectTo: "head-prepend" as const,
+          },
           meta("preload-soon", soon),
           meta("preload-library-modern", library("build/")),
           meta("preload-library-legacy", library("legacy/build/")),

@@ -72,6 +72,48 @@ describe("pdf.js's worker started ahead", () => {
     expect(await takeWorker()).toBeUndefined();
   });
 
+  /** A worker of `url` as the page's inline script leaves it, listening as that script does. */
+  function startedInline(url: string) {
+    const worker = new Worker(url, { type: "module" });
+    const early = {
+      url,
+      worker,
+      messages: [] as unknown[],
+      failed: false,
+      onMessage: (event: MessageEvent) => early.messages.push(event.data),
+      onError: () => (early.failed = true),
+    };
+    worker.addEventListener("message", early.onMessage);
+    worker.addEventListener("error", early.onError);
+    (window as { __pdfviewWorker?: typeof early }).__pdfviewWorker = early;
+    return early;
+  }
+
+  it.each([
+    { when: "before it is taken", first: true },
+    { when: "after it is taken", first: false },
+  ])("is the page's inline script's, when it says it is ready $when", async ({ first }) => {
+    const url = scriptURL(`postMessage({ action: "ready" });`);
+    const early = startedInline(url);
+    if (first) await vi.waitUntil(() => early.messages.length > 0);
+    startWorker(url);
+    const worker = await takeWorker();
+    expect(worker).toBe(early.worker);
+    worker?.terminate();
+    expect(await takeWorker()).toBeUndefined();
+  });
+
+  it("is its own where the inline script's runs another script", async () => {
+    const early = startedInline(scriptURL(`postMessage({ action: "ready" });`));
+    const url = scriptURL(`postMessage({ action: "ready" });`);
+    startWorker(url);
+    const worker = await takeWorker();
+    expect(worker).toBeInstanceOf(Worker);
+    expect(worker).not.toBe(early.worker);
+    worker?.terminate();
+    expect((window as { __pdfviewWorker?: unknown }).__pdfviewWorker).toBeUndefined();
+  });
+
   it("that never says so is given up at its limit, not waited for ever", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
     startWorker(scriptURL(`postMessage({ action: "hello" });`));
