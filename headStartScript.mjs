@@ -1,7 +1,8 @@
 // The page's very first script, inline in its head (the policy allows it by
-// its hash): it starts opening the document the app remembers before any of
-// the app's own scripts have even been fetched, since opening a stored file
-// takes several round trips to the browser. It reads the entry where the
+// its hash): it starts opening the document the app remembers, and pdf.js's
+// worker, before any of the app's own scripts have even been fetched, since
+// opening a stored file takes several round trips to the browser and the
+// worker's script is the longest to start. It reads the entry where the
 // preference store keeps it in a browser (platform/preferences.ts; in the
 // Android app the entry is elsewhere, and nothing starts here). The head
 // start (platform/pdfView/headStart/headStart.ts) takes the file and the
@@ -41,5 +42,34 @@ export const HEAD_START_SCRIPT = `(function () {
     file.catch(function () {});
     picture.catch(function () {});
     window.__pdfviewOpening = { path: path, file: file, picture: picture };
+    // pdf.js's worker, which page 1 waits on longest, once the file's opening
+    // is under way: the build names its scripts, and the features the modern
+    // one needs, in a meta of its own (platform/pdfView/engine/workers.ts
+    // takes the worker over).
+    var start = document.querySelector('meta[name="pdfjs-worker"]');
+    if (start && typeof Worker === "function") {
+      var urls = String(start.getAttribute("content") || "").split(" ");
+      var needs = String(start.getAttribute("data-needs") || "").split(" ");
+      var modern = true;
+      for (var n = 0; n < needs.length && modern; n++) {
+        if (!needs[n]) continue;
+        var parts = needs[n].split(".");
+        var name = parts.pop();
+        var owner = window;
+        for (var p = parts[0] === "globalThis" ? 1 : 0; p < parts.length && owner; p++)
+          owner = owner[parts[p]];
+        modern = !!owner && typeof owner[name] === "function";
+      }
+      var url = urls[modern ? 0 : 1];
+      if (url) {
+        var worker = new Worker(url, { type: "module" });
+        var early = { url: url, worker: worker, messages: [], failed: false };
+        early.onMessage = function (event) { early.messages.push(event.data); };
+        early.onError = function () { early.failed = true; };
+        worker.addEventListener("message", early.onMessage);
+        worker.addEventListener("error", early.onError);
+        window.__pdfviewWorker = early;
+      }
+    }
   } catch (error) {}
 })();`;

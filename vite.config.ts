@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { contentSecurityPolicy } from "./csp.mjs";
 import { SHARE_ACTION, SHARE_FIELD } from "./platform/shareInbox.ts";
 import { PDFJS_ASSET_DIR, pdfjsAssets } from "./vite.pdfjs-assets.ts";
+import { MODERN_WORKER_NEEDS } from "./platform/pdfView/engine/builds.ts";
 
 /**
  * Names the build in `<meta name="app-build">`: `APP_BUILD` when set, else the
@@ -28,6 +29,10 @@ function buildName(): Plugin {
  * view beyond both, which the head start fetches at low priority while it
  * paints page 1, so that they are there to be evaluated once it is painted.
  * A first start, with nothing to paint, fetches nothing it would not anyway.
+ * pdf.js's library comes in two builds, of which the page loads one (see
+ * platform/pdfView/engine/pdfjsLibrary.ts): each is listed in a meta of its
+ * own, `preload-library-modern` and `preload-library-legacy`, for the head
+ * start to fetch the one this browser runs.
  */
 function preloadLater(): Plugin {
   const LATER = ["/app/launch.ts", "/platform/pdfView/view/DocumentView.tsx"];
@@ -71,7 +76,37 @@ function preloadLater(): Plugin {
           // Before the head start's inline script, which reads it.
           injectTo: "head-prepend" as const,
         });
-        return [meta("preload-soon", soon), meta("preload-later", listed)];
+        const soonGraph = new Set([...entry, ...soon]);
+        const library = (build: string) => {
+          const held = holding([`/pdfjs-dist/${build}pdf.mjs`]);
+          if (held.length !== 1)
+            throw new Error(`preload-later: pdf.js's ${build}library is missing`);
+          return [...graph(held)].filter((name) => !soonGraph.has(name));
+        };
+        // pdf.js's worker scripts, by the names the worker build gives them.
+        const workerScript = (name: string) => {
+          const named = new RegExp(`^assets/${name.replace(/\./g, "\\.")}-[\\w-]+\\.mjs$`);
+          const held = Object.keys(bundle).filter((file) => named.test(file));
+          if (held.length !== 1) throw new Error(`preload-later: ${name} is missing`);
+          return base + (held[0] ?? "");
+        };
+        return [
+          {
+            tag: "meta",
+            attrs: {
+              name: "pdfjs-worker",
+              content: [workerScript("pdf.worker.modern"), workerScript("pdf.worker")].join(" "),
+              "data-needs": MODERN_WORKER_NEEDS.map(([owner, name]) => `${owner}.${name}`).join(
+                " ",
+              ),
+            },
+            injectTo: "head-prepend" as const,
+          },
+          meta("preload-soon", soon),
+          meta("preload-library-modern", library("build/")),
+          meta("preload-library-legacy", library("legacy/build/")),
+          meta("preload-later", listed),
+        ];
       },
     },
   };

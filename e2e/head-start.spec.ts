@@ -97,6 +97,84 @@ test.describe("the page painted at start-up", () => {
     await expectRendered(page, 1);
   });
 
+  test("runs on the pdf.js worker that the page's first script started: one worker", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await show(page, "Choose PDF", coloredPDF("early.pdf", 2));
+    // Each pdf.js worker made in the page, and whether an inline script made it.
+    await page.addInitScript(() => {
+      const made: { inline: boolean }[] = [];
+      (window as { pdfjsWorkers?: typeof made }).pdfjsWorkers = made;
+      const Original = Worker;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          const script = document.currentScript;
+          if (/pdf\.worker/.test(String(url)))
+            made.push({ inline: script !== null && !script.getAttribute("src") });
+        }
+      };
+    });
+    const workers = await watchDocumentWorkers(page);
+    await page.reload();
+    await expectRendered(page, 0);
+    await expect(early(page)).toHaveCount(0);
+    expect(
+      await page.evaluate(() => (window as { pdfjsWorkers?: unknown[] }).pdfjsWorkers),
+    ).toEqual([{ inline: true }]);
+    expect(workers.made.size).toBe(1);
+    expect(workers.live.size).toBe(1);
+    await expectShowsColorOf(page, 0);
+    // The view goes on drawing on it.
+    await expectRendered(page, 1);
+  });
+
+  test("loads one build of pdf.js's library, the modern one where the browser runs it", async ({
+    page,
+  }) => {
+    // pdf.js's library names itself on the global object as it is evaluated.
+    await page.addInitScript(() => {
+      const seen = window as { pdfjsLibraries?: number };
+      let library: unknown;
+      Object.defineProperty(globalThis, "pdfjsLib", {
+        configurable: true,
+        get: () => library,
+        set(value) {
+          seen.pdfjsLibraries = (seen.pdfjsLibraries ?? 0) + 1;
+          library = value;
+        },
+      });
+    });
+    await page.goto("/");
+    await show(page, "Choose PDF", coloredPDF("one.pdf", 2));
+    await page.reload();
+    await expectRendered(page, 0);
+    const loaded = await page.evaluate(() => {
+      const listed = (name: string) =>
+        (document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? "")
+          .split(" ")
+          .filter(Boolean);
+      const fetched = performance
+        .getEntriesByType("resource")
+        .map((entry) => new URL(entry.name).pathname);
+      return {
+        evaluated: (window as { pdfjsLibraries?: number }).pdfjsLibraries,
+        modern: listed("preload-library-modern").filter((file) => fetched.includes(file)),
+        legacy: listed("preload-library-legacy").filter((file) => fetched.includes(file)),
+        listed: listed("preload-library-modern").length,
+      };
+    });
+    expect(loaded.listed).toBeGreaterThan(0);
+    expect(loaded).toEqual({
+      evaluated: 1,
+      modern: loaded.modern,
+      legacy: [],
+      listed: loaded.listed,
+    });
+    expect(loaded.modern).toHaveLength(loaded.listed);
+  });
+
   type Case = {
     name: string;
     /** Arranges the profile for the next start. */

@@ -258,6 +258,33 @@ test.describe("the kept picture of page 1", () => {
     });
   }
 
+  test("is on screen at a restart before pdf.js's library is evaluated", async ({ page }) => {
+    test.slow();
+    // pdf.js's library names itself on the global object as its evaluation
+    // ends: whether the picture was in the page by then is noted.
+    await page.addInitScript(() => {
+      const seen = window as { pictureBeforePdfjs?: boolean };
+      let library: unknown;
+      Object.defineProperty(globalThis, "pdfjsLib", {
+        configurable: true,
+        get: () => library,
+        set(value) {
+          seen.pictureBeforePdfjs ??=
+            document.querySelector("[data-early-page] canvas[data-picture]") !== null;
+          library = value;
+        },
+      });
+    });
+    await page.goto("/");
+    await showAndKeep(page, "Choose PDF", fileUpload("text.pdf", textPDF(2)));
+    await page.reload();
+    await expectRendered(page, 0);
+    expect(await pictureOutcome(page)).toBe("shown");
+    expect(
+      await page.evaluate(() => (window as { pictureBeforePdfjs?: boolean }).pictureBeforePdfjs),
+    ).toBe(true);
+  });
+
   test("of a document changed for another is never shown for it", async ({ page }) => {
     await recordPictures(page);
     await page.goto("/");

@@ -6,9 +6,9 @@
 // Every wait on pdf.js's worker made through it has an end: a worker that
 // never answers fails the document or the page, with their own message,
 // instead of leaving them loading for ever.
-import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
-import type { PDFDocumentLoadingTask } from "pdfjs-dist/legacy/build/pdf.mjs";
-import { FileRangeTransport } from "./fileRanges";
+import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
+import { fileRangeTransport, type FileRangeTransport } from "./fileRanges";
+import { PDFDataRangeTransport } from "./pdfjsLibrary";
 import { LinkReader } from "./linkReader";
 import { LinkTargets, type LinkAnnotation } from "./linkTargets";
 import type { LinkSlice } from "./linkWire";
@@ -37,6 +37,8 @@ import { WHOLE_FILE_LIMIT } from "./storedDocument";
  * that will never answer (ended, or busy for good).
  */
 export const LOAD_TIME_LIMIT = 30_000;
+
+const RangeTransport = fileRangeTransport(PDFDataRangeTransport);
 
 /**
  * How long pdf.js may take to look a page up, on its turn (see Turns).
@@ -108,7 +110,7 @@ export class OpenedDocument {
     /** Restarts the load's clock: pdf.js has shown a sign of progress. */
     let progressed = () => {};
     if (!data) {
-      this.#transport = new FileRangeTransport(source.file, onReadFailure, () => progressed());
+      this.#transport = new RangeTransport(source.file, onReadFailure, () => progressed());
     }
     this.byRanges = this.#transport !== undefined;
     const { task, renderer } = loadDocument(lease, {

@@ -7,14 +7,17 @@
 // ready on this worker's own port; the view ignores that message, and
 // pdf.js ignores the view's.)
 import "./olderWebViews";
+// pdf.js's legacy library, which runs everywhere: what this worker does with
+// it (a document's annotations) does not wait on page 1.
 import {
+  PDFDataRangeTransport,
   VerbosityLevel,
   getDocument,
   type PDFDocumentProxy,
 } from "pdfjs-dist/legacy/build/pdf.mjs";
 import type { DocumentInitParameters } from "pdfjs-dist/types/src/display/api";
 import { dataFileParams } from "./dataFiles";
-import { FileRangeTransport } from "./fileRanges";
+import { fileRangeTransport } from "./fileRanges";
 import { RANGE_CHUNK } from "./storedDocument";
 import { runWorkerSideHere } from "./pdfjsInternals";
 import { type ReaderReply, type ReaderRequest, SliceWriter } from "./linkWire";
@@ -32,6 +35,8 @@ import {
  * than) the view's WHOLE_FILE_LIMIT in storedDocument.ts.
  */
 const LINKS_WHOLE_FILE_LIMIT = 1024 * 1024;
+
+const FileRangeTransport = fileRangeTransport(PDFDataRangeTransport);
 
 type Open = Extract<ReaderRequest, { type: "open" }>;
 

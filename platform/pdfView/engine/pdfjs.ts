@@ -3,17 +3,12 @@
 // any of their own code running (pdf.js 6 compiles nothing from a document,
 // and XFA forms stay off).
 //
-// pdf.js's legacy build: it brings its own copies of most of the newer
-// JavaScript features it relies on, and olderWebViews the rest, so it runs in
-// the older WebViews of phones that no longer get WebView updates, at a few
-// percent more size.
-import "./olderWebViews";
-import {
-  GlobalWorkerOptions,
-  PDFWorker,
-  getDocument,
-  type PDFDocumentLoadingTask,
-} from "pdfjs-dist/legacy/build/pdf.mjs";
+// pdf.js's modern build where the browser runs it, else its legacy build, which
+// brings its own copies of most of the newer JavaScript features it relies on,
+// and olderWebViews the rest, so that it runs in the older WebViews of phones
+// that no longer get WebView updates (see pdfjsLibrary.ts).
+import type { PDFDocumentLoadingTask } from "pdfjs-dist";
+import { GlobalWorkerOptions, PDFWorker, getDocument, rendererURL } from "./pdfjsLibrary";
 import type { DocumentInitParameters } from "pdfjs-dist/types/src/display/api";
 import { dataFileParams } from "./dataFiles";
 import { noteEngineLoaded, takeWorker, workerURL } from "./workers";
@@ -21,7 +16,7 @@ import { RANGE_CHUNK } from "./storedDocument";
 import { MAX_IMAGE_BYTES, MAX_IMAGE_PIXELS } from "./imageBudget";
 import { connectOnceReady } from "./operatorChannel";
 import { rendererWorkerOf } from "./pdfjsInternals";
-import rendererURL from "./pdf.renderer.ts?worker&url";
+
 import { startRenderer } from "./rendererPort";
 
 GlobalWorkerOptions.workerSrc = workerURL;
@@ -54,7 +49,7 @@ export const WORKER_GRACE = 2_000;
  * share it, as when a new one is chosen while the one before it still loads.
  */
 export class WorkerLease {
-  readonly worker: PDFWorker;
+  readonly worker: InstanceType<typeof PDFWorker>;
   /** The script worker under pdf.js's worker, when made from one: pdf.js does not end it. */
   readonly #script: Worker | undefined;
   #users = 0;

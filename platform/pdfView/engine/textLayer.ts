@@ -1,6 +1,6 @@
 // A page's text laid by pdf.js in transparent type over its canvas, where its
 // glyphs are drawn, so that it can be selected, copied and read aloud.
-import { TextLayer } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { TextLayer } from "./pdfjsLibrary";
 import { withinLimit } from "./renderBudget";
 import type { PDFPageProxy } from "./types";
 

@@ -4,45 +4,9 @@
 import modernWorkerURL from "./pdf.worker.modern.ts?worker&url";
 import legacyWorkerURL from "./pdf.worker.ts?worker&url";
 import { isWorkerReady } from "./pdfjsInternals/workerGreeting";
+import { fitsModernWorker } from "./builds";
 
-/**
- * The newest of the built-in features that pdf.js's modern worker uses
- * without bringing them itself, by where they live. A browser that has these
- * has all the older ones, and the syntax, too.
- */
-export const MODERN_WORKER_NEEDS: [owner: string, name: string][] = [
-  ["Map.prototype", "getOrInsertComputed"],
-  ["WeakMap.prototype", "getOrInsertComputed"],
-  ["Math", "sumPrecise"],
-  ["Uint8Array", "fromBase64"],
-  ["Uint8Array.prototype", "toHex"],
-  ["Promise", "try"],
-  ["Promise", "withResolvers"],
-  ["ArrayBuffer.prototype", "transferToFixedLength"],
-  ["Response.prototype", "bytes"],
-  ["globalThis", "Float16Array"],
-];
-
-/** Whether `scope` (a page's or a worker's global) has what the modern worker needs. */
-export function fitsModernWorker(scope: object = globalThis): boolean {
-  return MODERN_WORKER_NEEDS.every(([owner, name]) => {
-    const target = owner
-      .split(".")
-      .slice(owner.startsWith("globalThis") ? 1 : 0)
-      .reduce<unknown>(
-        (object, key) =>
-          object === null || object === undefined
-            ? undefined
-            : (object as Record<string, unknown>)[key],
-        scope,
-      );
-    return (
-      target !== null &&
-      target !== undefined &&
-      typeof (target as Record<string, unknown>)[name] === "function"
-    );
-  });
-}
+export { MODERN_WORKER_NEEDS, fitsModernWorker } from "./builds";
 
 /** pdf.js's worker script: the modern build where it runs, else the legacy one. */
 export const workerURL = fitsModernWorker() ? modernWorkerURL : legacyWorkerURL;
@@ -66,20 +30,19 @@ export function noteEngineLoaded(): void {
   engineLoaded = true;
 }
 
-/**
- * Starts pdf.js's worker script (from `url`), unless one is already starting
- * or the engine has loaded (see noteEngineLoaded).
- */
-export function startWorker(url: string = workerURL): void {
-  if (starting || engineLoaded || typeof Worker !== "function") return;
-  let worker: Worker;
-  try {
-    worker = new Worker(url, { type: "module" });
-  } catch {
-    // pdf.js then makes its own, or falls back to running in the page.
-    return;
-  }
-  const running = new Promise<boolean>((resolve) => {
+/** pdf.js's worker as the page's inline script started it, with what it heard until now. */
+interface InlineWorker {
+  url: string;
+  worker: Worker;
+  messages: unknown[];
+  failed: boolean;
+  onMessage: (event: MessageEvent) => void;
+  onError: () => void;
+}
+
+/** Settles once `worker` says its script runs (true), or fails or stays silent too long (false). */
+function readiness(worker: Worker): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
     const controller = new AbortController();
     const settle = (ok: boolean) => {
       controller.abort();
@@ -96,14 +59,57 @@ export function startWorker(url: string = workerURL): void {
     const late = setTimeout(() => settle(false), WORKER_READY_LIMIT);
     controller.signal.addEventListener("abort", () => clearTimeout(late));
   });
-  starting = { worker, running };
 }
 
 /**
- * The worker started by startWorker(), once its script runs; `undefined` when
- * none was started or it failed to start. Each worker is handed out once.
+ * Takes the worker that the page's inline script started (headStartScript.mjs)
+ * as the one starting, once (by anyone); false when there is none. One that
+ * runs another script than `url`, or failed, is ended instead.
+ */
+function takeInlineWorker(url: string): boolean {
+  const holder = window as { __pdfviewWorker?: InlineWorker };
+  const early = holder.__pdfviewWorker;
+  delete holder.__pdfviewWorker;
+  if (!(early?.worker instanceof Worker)) return false;
+  const { worker } = early;
+  worker.removeEventListener("message", early.onMessage);
+  worker.removeEventListener("error", early.onError);
+  if (early.url !== url || early.failed) {
+    worker.terminate();
+    return false;
+  }
+  // It may have said that its script runs before anything here listened.
+  const ready = early.messages.some(isWorkerReady);
+  starting = { worker, running: ready ? Promise.resolve(true) : readiness(worker) };
+  return true;
+}
+
+/**
+ * Starts pdf.js's worker script (from `url`), unless one is already starting
+ * or the engine has loaded (see noteEngineLoaded). The page's inline script
+ * may have started it already: that one is taken.
+ */
+export function startWorker(url: string = workerURL): void {
+  if (starting || engineLoaded || typeof Worker !== "function") return;
+  if (takeInlineWorker(url)) return;
+  let worker: Worker;
+  try {
+    worker = new Worker(url, { type: "module" });
+  } catch {
+    // pdf.js then makes its own, or falls back to running in the page.
+    return;
+  }
+  starting = { worker, running: readiness(worker) };
+}
+
+/**
+ * The worker started by startWorker() or by the page's inline script, once
+ * its script runs; `undefined` when none was started or it failed to start.
+ * Each worker is handed out once.
  */
 export async function takeWorker(): Promise<Worker | undefined> {
+  // The inline script's, where nothing asked to start one (the head start had nothing to show).
+  if (!starting && !engineLoaded && typeof window !== "undefined") takeInlineWorker(workerURL);
   const started = starting;
   starting = undefined;
   if (!started) return undefined;

@@ -260,16 +260,17 @@ export class Cover {
 
   /**
    * Shows the picture kept for the stored copy at `path` (`file`), if it was
-   * made on this screen, until endPicture() or remove().
+   * made on this screen, until endPicture() or remove(); whether it was shown.
    */
   async showPicture(
     path: string,
     file: Promise<File>,
     kept: Promise<File | undefined>,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const shown = await this.#putPicture(path, file, kept).catch(() => false);
     // Observers (tests) learn that no picture is coming.
     if (!shown) performance.mark("pagePictureNone");
+    return shown;
   }
 
   async #putPicture(

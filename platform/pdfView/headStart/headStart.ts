@@ -57,6 +57,7 @@ import { notePagePainted } from "../engine/painted";
 import { readStored, type StoredDocument } from "../engine/storedDocument";
 import type { OpenedDocument } from "../engine/document";
 import { startWorker } from "../engine/workers";
+import { fitsModernLibrary } from "../engine/builds";
 import { Cover } from "./cover";
 import type { FirstPage, FirstPageHost, PageWork } from "./firstPage";
 
@@ -76,6 +77,14 @@ export const HEAD_START_WAIT = 1500;
  * cover must not hide it any longer.
  */
 export const ASK_LIMIT = 3000;
+
+/**
+ * How long pdf.js's module waits for the kept picture of page 1 to be on
+ * screen before it is evaluated anyway. Its evaluation is one long task on
+ * the main thread, and the picture needs that thread for a few short steps
+ * (and a frame) to show: evaluated first, it would hold the picture back.
+ */
+export const PICTURE_WAIT = 250;
 
 export type HeadStartState =
   "idle" | "none" | "opening" | "painted" | "failed" | "taken" | "given up" | "ended";
@@ -132,6 +141,33 @@ function preloadLater(): void {
     link.setAttribute("fetchpriority", "low");
     document.head.append(link);
   }
+}
+
+/**
+ * Asks the browser to fetch the scripts that paint page 1 (the build lists
+ * them in the page): pdf.js's library of the build this browser runs, and
+ * the rest where the inline script did not ask for them (`inline`). They are
+ * fetched while the kept picture is shown, and evaluated once it is.
+ */
+function preloadSoon(inline: boolean): void {
+  const lists = [`preload-library-${fitsModernLibrary() ? "modern" : "legacy"}`];
+  if (!inline) lists.push("preload-soon");
+  const hrefs = lists.flatMap(
+    (name) =>
+      document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content.split(" ") ?? [],
+  );
+  for (const href of hrefs) {
+    if (!href) continue;
+    const link = document.createElement("link");
+    link.rel = "modulepreload";
+    link.href = href;
+    document.head.append(link);
+  }
+}
+
+/** Settles once the frame after this moment has been drawn. */
+function frameDrawn(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** The head start of one page (see the top of this file). */
@@ -320,14 +356,19 @@ export class HeadStart {
     // open; the copy must be the one it was made of.
     const file = inline?.file ?? read.then((stored) => stored.file);
     const kept = inline?.picture?.catch(() => undefined) ?? files.openPicture?.(path);
-    void this.#cover.showPicture(path, file, kept ?? Promise.resolve(undefined)).catch(() => {});
-    void this.#paint(path, read);
+    preloadSoon(inline !== undefined);
+    const picture = this.#cover
+      .showPicture(path, file, kept ?? Promise.resolve(undefined))
+      .then((shown) => (shown ? frameDrawn() : undefined))
+      .catch(() => {});
+    void this.#paint(path, read, picture);
     preloadLater();
     this.#awaitAsking();
   }
 
-  async #paint(path: string, read: Promise<StoredDocument>): Promise<void> {
+  async #paint(path: string, read: Promise<StoredDocument>, picture: Promise<void>): Promise<void> {
     let module: typeof import("./firstPage");
+    await Promise.race([picture, new Promise((resolve) => setTimeout(resolve, PICTURE_WAIT))]);
     try {
       module = await import("./firstPage");
     } catch {

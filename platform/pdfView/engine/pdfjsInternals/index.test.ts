@@ -1,21 +1,15 @@
 // One test for each thing pdf.js does that pdfjsInternals relies on,
 // named as the assumption, run on the installed pdf.js with the app's own
-// worker scripts. Pinned elsewhere, on the whole engine: that an image whose
+// worker scripts and the library build the engine loads. Pinned elsewhere, on the whole engine: that an image whose
 // dataLen is 0 is decoded again for another page that shows it, rather than
 // copied ("a document whose pages show one image", pdfjs.test.ts).
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  GlobalWorkerOptions,
-  PDFWorker,
-  getDocument,
-  version,
-  type PDFDocumentLoadingTask,
-  type PDFDocumentProxy,
-} from "pdfjs-dist/legacy/build/pdf.mjs";
+import type { PDFDocumentLoadingTask, PDFDocumentProxy } from "pdfjs-dist";
+// The library that the link reader loads in its worker (linkReader.worker.ts).
 import pdfjsURL from "pdfjs-dist/legacy/build/pdf.mjs?url";
+import { GlobalWorkerOptions, PDFWorker, getDocument, rendererURL, version } from "../pdfjsLibrary";
 import { slowPagePDF } from "../../../../test-support/hostile-pdfs";
 import { jpegScanPDF, makePDF, serialize, stream } from "../../../../test-support/pdf-fixtures";
-import rendererURL from "../pdf.renderer.ts?worker&url";
 import {
   PDFJS_ERROR,
   PDFJS_READ_FROM,
