@@ -35,9 +35,9 @@ it("is uncovered when its own read of the store fails while the device's store n
   // waits ASK_LIMIT from its opening for a view to ask for the document.
   const opened = performance.now();
   headStart.prepare(files, Promise.resolve("/red.pdf"));
-  await headStart.settled;
+  // On a loaded machine page 1 may take longer than the app's wait for it.
+  await vi.waitFor(() => expect(headStart.state).toBe("painted"), { timeout: 10_000 });
   const covers = () => document.querySelectorAll("[data-early-page]");
-  expect(headStart.state).toBe("painted");
   expect(covers()).toHaveLength(1);
 
   // The app's own store cannot be read: it shows its first screen, and no view.

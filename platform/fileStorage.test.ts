@@ -730,7 +730,10 @@ describe("OriginPrivateFileStorage short of room", () => {
     },
   );
 
-  it("makes room for a copy whose refusal the storage tells as an unreadable file", async () => {
+  it.each([
+    ["an unreadable file", "The requested file could not be read.", "NotReadableError"],
+    ["a broken pipe", "Failed to write data to data pipe", "AbortError"],
+  ])("makes room for a copy whose refusal the storage tells as %s", async (_, message, name) => {
     const storage = new OriginPrivateFileStorage();
     const paths = await threeKept(storage, 2);
     // The storage reads a part of a file through a pipe, and its refusal of
@@ -742,7 +745,7 @@ describe("OriginPrivateFileStorage short of room", () => {
     ) {
       return write.call(this, data).catch((error: unknown) => {
         if (data instanceof Blob && (error as Error).name === "QuotaExceededError") {
-          throw new DOMException("The requested file could not be read.", "NotReadableError");
+          throw new DOMException(message, name);
         }
         throw error;
       });

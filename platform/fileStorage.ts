@@ -154,6 +154,18 @@ function isNotReadable(error: unknown): boolean {
   return error instanceof DOMException && error.name === "NotReadableError";
 }
 
+/**
+ * Whether a write of a file to the storage broke in the pipe it is read
+ * through: the file seems unreadable, or the pipe's write was aborted (not by
+ * the copy's own signal, which is asked first).
+ */
+function isBrokenPipe(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === "NotReadableError" || error.name === "AbortError")
+  );
+}
+
 /** A kept copy that may be removed to make room, with the bytes its folder holds. */
 interface Removable {
   id: string;
@@ -255,9 +267,10 @@ export class OriginPrivateFileStorage implements AppFileStorage {
         if (signal?.aborted) throw error;
         // The storage reads a file written to it through a pipe, which its
         // own refusal of the bytes can break first: the file then seems
-        // unreadable. Written as bytes read here, a refusal shows as such,
-        // and a file that cannot be read fails here as before.
-        if (!asBytes && isNotReadable(error)) {
+        // unreadable, or the pipe's write aborted. Written as bytes read
+        // here, a refusal shows as such, and a file that cannot be read
+        // fails here as before.
+        if (!asBytes && isBrokenPipe(error)) {
           asBytes = true;
           continue;
         }
