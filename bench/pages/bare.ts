@@ -8,7 +8,7 @@
 // pdf.js's library is among the page's own scripts, so that it is loaded and
 // run before the page begins its work, as in a page built with it; the view's
 // use of it (loadPDFEngine) is a small part on top, loaded meanwhile.
-import "pdfjs-dist/legacy/build/pdf.mjs";
+import "pdfjs-dist";
 import { loadPDFEngine } from "../../platform/pdfView";
 import { appLayout } from "./appLayout";
 import { drawFirstPage } from "./firstPage";

@@ -5,9 +5,9 @@
 // then does it import pdf.js, whose loading and evaluation both overlap.
 //
 // It uses pdf.js's own public API, since the view's public entry has no way
-// to start pdf.js's worker ahead of pdf.js: pdf.js's own worker (the modern
-// build, which the app starts in this browser) and renderer, opened with the
-// view's own options (pdfjsOptions.ts). The app's additions inside those
+// to start pdf.js's worker ahead of pdf.js: pdf.js's own worker, library and
+// renderer, of the modern build, which the app loads in this browser, opened
+// with the view's own options (pdfjsOptions.ts). The app's additions inside those
 // workers (its image decoding and operator channel) are left out.
 import type { DocumentInitParameters } from "pdfjs-dist/types/src/display/api";
 import workerURL from "./plain.pdf.worker.ts?worker&url";
@@ -27,7 +27,7 @@ const stored = rememberedFile().then(async (file) => ({
   file,
   bytes: file.size <= WHOLE_FILE_LIMIT ? new Uint8Array(await file.arrayBuffer()) : undefined,
 }));
-const pdfjs = import("pdfjs-dist/legacy/build/pdf.mjs");
+const pdfjs = import("pdfjs-dist");
 
 /**
  * Page 1's canvas: the size the driver measured on the app, fitted to the

@@ -4,18 +4,20 @@
 // annotation layers, its page cache); the only addition is CSS scroll
 // snapping in viewer.html, so that a swipe turns one page as in the app.
 //
-// The viewer component is taken from the same pdf.js build as the app's
-// (the legacy one). It reads the library from `globalThis.pdfjsLib`, which
-// the library's own module sets: that module must be evaluated first.
-import "pdfjs-dist/legacy/build/pdf.mjs";
+// The viewer component is taken from the same pdf.js build as the app's in
+// this browser (the modern one: the view loads its legacy build only where
+// the modern one cannot run), so that the document the view opens is one of
+// the component's own. It reads the library from `globalThis.pdfjsLib`,
+// which the library's own module sets: that module must be evaluated first.
+import "pdfjs-dist/build/pdf.mjs";
 import {
   EventBus,
   PDFLinkService,
   PDFViewer,
   RenderingStates,
   ScrollMode,
-} from "pdfjs-dist/legacy/web/pdf_viewer.mjs";
-import "pdfjs-dist/legacy/web/pdf_viewer.css";
+} from "pdfjs-dist/web/pdf_viewer.mjs";
+import "pdfjs-dist/web/pdf_viewer.css";
 import { loadPDFEngine } from "../../platform/pdfView";
 import { rememberedFile, reportFailure } from "./remembered";
 
