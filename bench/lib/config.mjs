@@ -95,7 +95,7 @@ export const CONFIG = {
     cpuThrottling: 4,
     swipes: count(options.swipes, SHORT ? 12 : 24, "swipes"),
     settleMs: SHORT ? 1500 : 3000,
-    documents: ["tracemonkey", "scan-20"],
+    documents: ["tracemonkey", "scan-20", "scan-200"],
   },
   /**
    * A slower phone: the whole browser, pdf.js's workers included, held to

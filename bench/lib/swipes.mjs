@@ -214,7 +214,7 @@ export function phoneSwipeRows(table, sessions, deviceScaleFactor, slowPrefix) {
     const max = (/** @type {PhoneSwipeSession} */ s, /** @type {keyof SwipeFrames} */ key) =>
       Math.max(...s.swipes.map((x) => x[key]));
 
-    const droppedLimit = slowPrefix ? undefined : { tracemonkey: 15, "scan-20": 10 }[doc.id];
+    const droppedLimit = slowPrefix ? undefined : 3;
     const appDropped = app ? sum(app, "dropped") : Number.NaN;
     table.add(
       `${prefix}dropped frames over ${n} swipes (Chromium's frame reports)`,
@@ -236,7 +236,7 @@ export function phoneSwipeRows(table, sessions, deviceScaleFactor, slowPrefix) {
     );
     const tasks = (/** @type {PhoneSwipeSession} */ s) =>
       `${sum(s, "longTasks")}${sum(s, "longTasks") > 0 ? ` (longest ${num(max(s, "longestTask"))} ms)` : ""}`;
-    const noLongTask = !slowPrefix && doc.id === "tracemonkey";
+    const noLongTask = !slowPrefix;
     table.add(
       `${prefix}long tasks during swipes`,
       doc.label,
