@@ -5,4 +5,14 @@
 // app itself, evaluated once that page is on screen.
 import { appMayStart } from "../platform/headStart";
 
-void appMayStart.then(() => import("./launch"));
+/** Resolves in a task of its own: input that came meanwhile is answered first. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+// The page painted ahead answers the finger while the app's code is
+// evaluated: its libraries are evaluated in steps, each a task of its own,
+// not in one long task that a tap or a swipe would wait behind.
+void appMayStart.then(async () => {
+  await import("react-dom/client");
+  await nextTask();
+  await import("./launch");
+});
