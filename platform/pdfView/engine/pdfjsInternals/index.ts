@@ -217,6 +217,62 @@ export function rendererWorkerOf(task: PDFDocumentLoadingTask): { destroy(): voi
   return kept ?? undefined;
 }
 
+/** pdf.js's FontLoader, the one of a document's transport, as its page side uses it. */
+interface FontLoader {
+  addNativeFontFace(face: FontFace): void;
+  removeNativeFontFace(face: FontFace): void;
+  clear(): void;
+}
+
+/**
+ * Keeps the fonts that the page side of `task` loads off the page's
+ * `document.fonts` for as long as its renderer worker draws, and puts them
+ * there once that worker has failed (pdf.js then draws on the page, by the
+ * fonts' names). Each face added to a document's fonts restyles the whole
+ * page, however little of it could use the face, and the renderer worker
+ * loads fonts of its own.
+ *
+ * pdf.js's page side loads each font the document's worker sends (its
+ * ObjectHandler, for a "Font" common object, on the main thread even where a
+ * renderer draws) with the transport's FontLoader (`task._transport
+ * .fontLoader`, there once the document is open), which puts each face on
+ * the document with its own `addNativeFontFace(face)`, waits for
+ * `face.loaded` and takes faces off again with `removeNativeFontFace` and
+ * `clear`. A face built from a font's bytes loads without being on a
+ * document. The renderer worker's `promise` (`task._rendererWorker`)
+ * rejects when it failed to start.
+ */
+export function keepFontsOffPage(task: PDFDocumentLoadingTask): void {
+  const internals = task as unknown as {
+    _transport?: { fontLoader?: FontLoader } | null;
+    _rendererWorker?: { promise?: Promise<unknown> } | null;
+  };
+  const loader = internals._transport?.fontLoader;
+  const started = internals._rendererWorker?.promise;
+  if (!loader || !started) return;
+  const put = loader.addNativeFontFace.bind(loader);
+  const take = loader.removeNativeFontFace.bind(loader);
+  const clear = loader.clear.bind(loader);
+  let kept: Set<FontFace> | undefined = new Set();
+  loader.addNativeFontFace = (face) => {
+    if (kept) kept.add(face);
+    else put(face);
+  };
+  loader.removeNativeFontFace = (face) => {
+    kept?.delete(face);
+    take(face);
+  };
+  loader.clear = () => {
+    kept?.clear();
+    clear();
+  };
+  started.catch(() => {
+    const faces = kept ?? [];
+    kept = undefined;
+    for (const face of faces) put(face);
+  });
+}
+
 /** A port's postMessage, as pdf.js calls it. */
 export type Post = (
   message: unknown,
