@@ -25,6 +25,7 @@ import {
   rendererConnected,
   rendererDraws,
   rendererWorkerOf,
+  type RendererSide,
 } from ".";
 import { connectOperatorLists } from "../operatorChannel";
 import { isCancelled } from "../renderBudget";
@@ -469,7 +470,24 @@ describe("the fonts of pdf.js's page side where a renderer draws", () => {
     expect(differing(canvas, document.createElement("canvas"))).toBeGreaterThan(0);
   });
 
-  it("kept off the page, go on it once the renderer worker failed to start", async () => {
+  it("kept off the page, go on it before a drawing whose set-up the renderer failed falls back to the page, drawn as pdf.js draws there", async () => {
+    const here = await open(textPDF(), { renderer: false });
+    const { canvas: expected } = await draw(here.doc);
+    const { task, doc } = await open(textPDF());
+    const side = (task as unknown as { _rendererWorker: RendererSide })._rendererWorker;
+    const send = side.sendWithPromise.bind(side);
+    side.sendWithPromise = (action, data) =>
+      action === RendererAction.initializeGraphics
+        ? Promise.reject(new Error("no graphics"))
+        : send(action, data);
+    keepFontsOffPage(task);
+    const before = pageFonts();
+    const { canvas } = await draw(doc);
+    expect([...document.fonts].filter((face) => !before.has(face)).length).toBeGreaterThan(0);
+    expect(differing(canvas, expected)).toBe(0);
+  });
+
+  it("kept off the page, go on it once the renderer worker failed to start, and later ones straight away", async () => {
     const faces: FontFace[] = [];
     const loader = {
       addNativeFontFace: (face: FontFace) => faces.push(face),
@@ -478,7 +496,8 @@ describe("the fonts of pdf.js's page side where a renderer draws", () => {
     };
     let fail: (reason: Error) => void = () => {};
     const started = new Promise<never>((...settle) => (fail = settle[1]));
-    const task = { _transport: { fontLoader: loader }, _rendererWorker: { promise: started } };
+    const renderer = { promise: started, sendWithPromise: () => Promise.resolve() };
+    const task = { _transport: { fontLoader: loader }, _rendererWorker: renderer };
     keepFontsOffPage(task as unknown as PDFDocumentLoadingTask);
     const [a, b, c] = ["a", "b", "c"].map((name) => new FontFace(name, "local(serif)"));
     if (!a || !b || !c) throw new Error("no faces");
