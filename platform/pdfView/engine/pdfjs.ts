@@ -15,7 +15,7 @@ import { noteEngineLoaded, takeWorker, workerURL } from "./workers";
 import { RANGE_CHUNK } from "./storedDocument";
 import { MAX_IMAGE_BYTES, MAX_IMAGE_PIXELS } from "./imageBudget";
 import { connectOnceReady } from "./operatorChannel";
-import { rendererWorkerOf } from "./pdfjsInternals";
+import { keepFontsOffPage, rendererWorkerOf } from "./pdfjsInternals";
 
 import { startRenderer } from "./rendererPort";
 
@@ -205,6 +205,14 @@ export function loadDocument(
   GlobalWorkerOptions.rendererPorts = renderer ? [renderer] : [];
   const task = getDocument(params);
   GlobalWorkerOptions.rendererPorts = [];
-  if (renderer) connectOnceReady(lease.worker, task.docId, renderer);
+  if (renderer) {
+    connectOnceReady(lease.worker, task.docId, renderer);
+    // The renderer draws with fonts of its own; the page's would restyle
+    // the whole view at each new page's fonts, in the middle of a turn.
+    task.promise.then(
+      () => keepFontsOffPage(task),
+      () => {},
+    );
+  }
   return { task, renderer };
 }

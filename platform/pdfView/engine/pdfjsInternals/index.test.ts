@@ -20,10 +20,12 @@ import {
   frameBitmapOf,
   isOperatorListAppend,
   isWorkerReady,
+  keepFontsOffPage,
   pageImageOf,
   rendererConnected,
   rendererDraws,
   rendererWorkerOf,
+  type RendererSide,
 } from ".";
 import { connectOperatorLists } from "../operatorChannel";
 import { isCancelled } from "../renderBudget";
@@ -416,6 +418,99 @@ describe("pdf.js with a renderer worker given to it", () => {
     expect(typeof kept?.destroy).toBe("function");
     kept?.destroy();
     expect(renderer?.actions("posted", RendererAction.disconnect).length).toBe(1);
+  });
+});
+
+describe("the fonts of pdf.js's page side where a renderer draws", () => {
+  /** The faces on the page's document.fonts. */
+  const pageFonts = () => new Set(document.fonts);
+  /** Pixels of `canvas` that differ from `other`'s. */
+  const differing = (canvas: HTMLCanvasElement, other: HTMLCanvasElement) => {
+    const pixels = (c: HTMLCanvasElement) => {
+      const context = new OffscreenCanvas(c.width, c.height).getContext("2d");
+      if (!context) throw new Error("no 2d context");
+      context.drawImage(c, 0, 0);
+      return context.getImageData(0, 0, c.width, c.height).data;
+    };
+    const [a, b] = [pixels(canvas), pixels(other)];
+    let count = 0;
+    for (let i = 0; i < a.length; i += 4) if (a[i] !== b[i] || a[i + 1] !== b[i + 1]) count++;
+    return count;
+  };
+  const textPDF = () => makePDF([{ width: 300, height: 120, text: "Fonts\nof a page" }]);
+
+  it("are put on document.fonts through the transport's fontLoader.addNativeFontFace, once the document is open", async () => {
+    const { task, doc } = await open(textPDF());
+    const loader = (
+      task as unknown as { _transport: { fontLoader: { addNativeFontFace(f: FontFace): void } } }
+    )._transport.fontLoader;
+    const given: FontFace[] = [];
+    const add = loader.addNativeFontFace.bind(loader);
+    loader.addNativeFontFace = (face) => {
+      given.push(face);
+      add(face);
+    };
+    const before = pageFonts();
+    await draw(doc);
+    expect(given.length).toBeGreaterThan(0);
+    const added = [...document.fonts].filter((face) => !before.has(face));
+    expect(added).toEqual(given.filter((face) => document.fonts.has(face)));
+  });
+
+  it("kept off the page by keepFontsOffPage, leave document.fonts as it was, still load, and the page is drawn as before", async () => {
+    const plain = await open(textPDF());
+    const { canvas: expected } = await draw(plain.doc);
+    const kept = await open(textPDF());
+    keepFontsOffPage(kept.task);
+    const before = pageFonts();
+    const { canvas } = await draw(kept.doc);
+    expect([...document.fonts].filter((face) => !before.has(face))).toEqual([]);
+    expect(differing(canvas, expected)).toBe(0);
+    // The text was drawn at all: the page is not blank.
+    expect(differing(canvas, document.createElement("canvas"))).toBeGreaterThan(0);
+  });
+
+  it("kept off the page, go on it before a drawing whose set-up the renderer failed falls back to the page, drawn as pdf.js draws there", async () => {
+    const here = await open(textPDF(), { renderer: false });
+    const { canvas: expected } = await draw(here.doc);
+    const { task, doc } = await open(textPDF());
+    const side = (task as unknown as { _rendererWorker: RendererSide })._rendererWorker;
+    const send = side.sendWithPromise.bind(side);
+    side.sendWithPromise = (action, data) =>
+      action === RendererAction.initializeGraphics
+        ? Promise.reject(new Error("no graphics"))
+        : send(action, data);
+    keepFontsOffPage(task);
+    const before = pageFonts();
+    const { canvas } = await draw(doc);
+    expect([...document.fonts].filter((face) => !before.has(face)).length).toBeGreaterThan(0);
+    expect(differing(canvas, expected)).toBe(0);
+  });
+
+  it("kept off the page, go on it once the renderer worker failed to start, and later ones straight away", async () => {
+    const faces: FontFace[] = [];
+    const loader = {
+      addNativeFontFace: (face: FontFace) => faces.push(face),
+      removeNativeFontFace: (face: FontFace) => faces.splice(faces.indexOf(face), 1),
+      clear: () => faces.splice(0),
+    };
+    let fail: (reason: Error) => void = () => {};
+    const started = new Promise<never>((...settle) => (fail = settle[1]));
+    const renderer = { promise: started, sendWithPromise: () => Promise.resolve() };
+    const task = { _transport: { fontLoader: loader }, _rendererWorker: renderer };
+    keepFontsOffPage(task as unknown as PDFDocumentLoadingTask);
+    const [a, b, c] = ["a", "b", "c"].map((name) => new FontFace(name, "local(serif)"));
+    if (!a || !b || !c) throw new Error("no faces");
+    loader.addNativeFontFace(a);
+    loader.addNativeFontFace(b);
+    loader.removeNativeFontFace(b);
+    expect(faces).toEqual([]);
+    fail(new Error("no renderer"));
+    await started.catch(() => {});
+    await Promise.resolve();
+    expect(faces).toEqual([a]);
+    loader.addNativeFontFace(c);
+    expect(faces).toEqual([a, c]);
   });
 });
 

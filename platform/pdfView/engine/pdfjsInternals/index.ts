@@ -150,6 +150,11 @@ export const RendererAction = {
   frame: "RenderFrame",
   /** From the renderer: once its script runs (to "main"), and once connected to a document (to the connection's name). */
   ready: "ready",
+  /**
+   * To the renderer, asked (sendWithPromise) before each drawing there; a
+   * failed answer has pdf.js draw that page on the page's own canvas.
+   */
+  initializeGraphics: "InitializeGraphics",
 } as const;
 
 /** An image of a page's, as pdf.js hands it on to its renderer. */
@@ -215,6 +220,81 @@ export function rendererWorkerOf(task: PDFDocumentLoadingTask): { destroy(): voi
   const kept = (task as unknown as { _rendererWorker?: { destroy(): void } | null })
     ._rendererWorker;
   return kept ?? undefined;
+}
+
+/** pdf.js's FontLoader, the one of a document's transport, as its page side uses it. */
+interface FontLoader {
+  addNativeFontFace(face: FontFace): void;
+  removeNativeFontFace(face: FontFace): void;
+  clear(): void;
+}
+
+/** pdf.js's side of a renderer worker (RendererWorker), as its drawings use it. */
+export interface RendererSide {
+  promise: Promise<unknown>;
+  sendWithPromise(action: string, data: unknown): Promise<unknown>;
+}
+
+/**
+ * Keeps the fonts that the page side of `task` loads off the page's
+ * `document.fonts` for as long as its renderer worker draws, and puts them
+ * there before pdf.js first draws on the page instead (by the fonts' names):
+ * once the renderer failed to start or failed to set a drawing up. Each face
+ * added to a document's fonts restyles the whole page, however little of it
+ * could use the face, and the renderer worker loads fonts of its own.
+ *
+ * pdf.js's page side loads each font the document's worker sends (its
+ * ObjectHandler, for a "Font" common object, on the main thread even where a
+ * renderer draws) with the transport's FontLoader (`task._transport
+ * .fontLoader`, there once the document is open), which puts each face on
+ * the document with its own `addNativeFontFace(face)`, waits for
+ * `face.loaded` and takes faces off again with `removeNativeFontFace` and
+ * `clear`. A face built from a font's bytes loads without being on a
+ * document. Its renderer side (`task._rendererWorker`) has a `promise` that
+ * rejects when the renderer failed to start, and asks the renderer to set
+ * each drawing up with its own `sendWithPromise` (see
+ * RendererAction.initializeGraphics); a drawing falls back to the page only
+ * after one of those has failed, in a later microtask.
+ */
+export function keepFontsOffPage(task: PDFDocumentLoadingTask): void {
+  const internals = task as unknown as {
+    _transport?: { fontLoader?: FontLoader } | null;
+    _rendererWorker?: RendererSide | null;
+  };
+  const loader = internals._transport?.fontLoader;
+  const renderer = internals._rendererWorker;
+  if (!loader || !renderer) return;
+  const put = loader.addNativeFontFace.bind(loader);
+  const take = loader.removeNativeFontFace.bind(loader);
+  const clear = loader.clear.bind(loader);
+  let kept: Set<FontFace> | undefined = new Set();
+  const putKept = () => {
+    const faces = kept ?? [];
+    kept = undefined;
+    for (const face of faces) put(face);
+  };
+  loader.addNativeFontFace = (face) => {
+    if (kept) kept.add(face);
+    else put(face);
+  };
+  loader.removeNativeFontFace = (face) => {
+    kept?.delete(face);
+    take(face);
+  };
+  loader.clear = () => {
+    kept?.clear();
+    clear();
+  };
+  renderer.promise.catch(putKept);
+  const send = renderer.sendWithPromise.bind(renderer);
+  renderer.sendWithPromise = (action, data) => {
+    const answer = send(action, data);
+    if (action !== RendererAction.initializeGraphics) return answer;
+    return answer.catch((error: unknown) => {
+      putKept();
+      throw error;
+    });
+  };
 }
 
 /** A port's postMessage, as pdf.js calls it. */
