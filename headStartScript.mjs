@@ -39,9 +39,33 @@ export const HEAD_START_SCRIPT = `(function () {
     var picture = folder
       .then(function (folder) { return folder.getFileHandle(match[2] + ".picture"); })
       .then(function (handle) { return handle.getFile(); });
+    // The picture's slow steps, begun while the page is parsed: its bytes read
+    // whole, and the digest and decoding of its image, which begins where the
+    // file's header says (platform/pdfView/model/pictureFile.ts). The cover
+    // checks all of it before anything is shown.
+    var subtle = window.crypto && crypto.subtle;
+    var begun = picture.then(function (kept) {
+      if (!subtle || typeof createImageBitmap !== "function") return undefined;
+      return kept.arrayBuffer().then(function (buffer) {
+        var bytes = new Uint8Array(buffer);
+        var start = bytes.length < 12 ? -1 : 12 + new DataView(buffer).getUint32(8, true);
+        if (start < 0 || start > bytes.length) return { bytes: bytes };
+        var image = bytes.subarray(start);
+        var work = {
+          bytes: bytes,
+          imageStart: start,
+          digest: subtle.digest("SHA-256", image),
+          bitmap: createImageBitmap(new Blob([image], { type: "image/png" })),
+        };
+        work.digest.catch(function () {});
+        work.bitmap.catch(function () {});
+        return work;
+      });
+    });
     file.catch(function () {});
     picture.catch(function () {});
-    window.__pdfviewOpening = { path: path, file: file, picture: picture };
+    begun.catch(function () {});
+    window.__pdfviewOpening = { path: path, file: file, picture: picture, begun: begun };
     // pdf.js's worker, which page 1 waits on longest, once the file's opening
     // is under way: the build names its scripts, and the features the modern
     // one needs, in a meta of its own (platform/pdfView/engine/workers.ts

@@ -47,6 +47,50 @@ function recordPictures(page: Page) {
   });
 }
 
+/** A slow step of showing a picture, and whether the page's inline script took it. */
+type Step = { step: "digest" | "decode"; inline: boolean };
+
+/**
+ * Records, as window.pictureSteps, each digest and image decoding begun from
+ * the page's first script on until a picture is shown or known to be none.
+ */
+function recordPictureSteps(page: Page) {
+  return page.addInitScript(() => {
+    const steps: { step: string; inline: boolean }[] = [];
+    (window as { pictureSteps?: typeof steps }).pictureSteps = steps;
+    const decided = () =>
+      performance.getEntriesByName("pagePicture").length > 0 ||
+      performance.getEntriesByName("pagePictureNone").length > 0;
+    const note = (step: string) => {
+      if (decided()) return;
+      // A call from a script file names the file in its stack; the inline
+      // script's names the page's own address alone.
+      steps.push({ step, inline: !/\.m?js:\d+/.test(new Error().stack ?? "") });
+    };
+    const decode = window.createImageBitmap.bind(window);
+    window.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => {
+      note("decode");
+      return decode(...args);
+    }) as typeof createImageBitmap;
+    const subtle = crypto.subtle;
+    const digest = subtle.digest.bind(subtle);
+    subtle.digest = (...args: Parameters<SubtleCrypto["digest"]>) => {
+      note("digest");
+      return digest(...args);
+    };
+  });
+}
+
+const pictureSteps = (page: Page) =>
+  page.evaluate(() =>
+    ((window as { pictureSteps?: Step[] }).pictureSteps ?? [])
+      .map(({ step, inline }) => `${step}${inline ? " inline" : ""}`)
+      .sort(),
+  );
+
+/** What the page's inline script begins for a picture file it can split: its digest and decoding. */
+const BEGUN_INLINE = ["decode inline", "digest inline"];
+
 const pictures = (page: Page) =>
   page.evaluate(() => (window as { pictures?: Shown[] }).pictures ?? []);
 
@@ -189,14 +233,18 @@ test.describe("the kept picture of page 1", () => {
     name: string;
     /** Changes what the next restart finds, after a first showing whose picture was kept. */
     arrange(page: Page, picture: string): Promise<void>;
+    /** The slow steps begun for the picture before it is given up (pictureSteps). */
+    begun: string[];
   };
   const cases: Case[] = [
     {
       name: "another screen size",
       arrange: (page) => page.setViewportSize({ width: 360, height: 740 }),
+      begun: BEGUN_INLINE,
     },
     {
       name: "another device pixel ratio",
+      begun: BEGUN_INLINE,
       async arrange(page) {
         const size = page.viewportSize() ?? { width: 412, height: 839 };
         const cdp = await page.context().newCDPSession(page);
@@ -209,12 +257,14 @@ test.describe("the kept picture of page 1", () => {
     },
     ...(
       [
-        ["cut short", "cut"],
-        ["with bytes of its image changed", "flip"],
-        ["not a picture at all", "garbage"],
+        ["cut short", "cut", BEGUN_INLINE],
+        ["with bytes of its image changed", "flip", BEGUN_INLINE],
+        // Too short to name where an image would begin: nothing is begun.
+        ["not a picture at all", "garbage", []],
       ] as const
-    ).map(([name, damage]): Case => ({
+    ).map(([name, damage, begun]): Case => ({
       name: `a picture file ${name}`,
+      begun: [...begun],
       arrange: (page, picture) =>
         page.evaluate(
           async ({ picture, damage }) => {
@@ -241,9 +291,10 @@ test.describe("the kept picture of page 1", () => {
     })),
   ];
 
-  for (const { name, arrange } of cases) {
+  for (const { name, arrange, begun } of cases) {
     test(`is not shown for ${name}, and page 1 still draws`, async ({ page }) => {
       await recordPictures(page);
+      await recordPictureSteps(page);
       await page.goto("/");
       const picture = await showAndKeep(page, "Choose PDF", fileUpload("text.pdf", textPDF(2)));
       await arrange(page, picture);
@@ -251,12 +302,28 @@ test.describe("the kept picture of page 1", () => {
       const release = await holdPdfjs(page);
       await page.reload();
       await expect.poll(() => pictureOutcome(page)).toBe("none");
+      // What the inline script began was checked and given up, not taken again.
+      expect(await pictureSteps(page)).toEqual(begun);
       release();
       await expectRendered(page, 0);
       await expect(page.locator("[data-early-page]")).toHaveCount(0);
       expect(await pictures(page)).toEqual([]);
     });
   }
+
+  test("is decoded and checked by the work the page's first script began, taken once", async ({
+    page,
+  }) => {
+    await recordPictureSteps(page);
+    await page.goto("/");
+    await showAndKeep(page, "Choose PDF", fileUpload("text.pdf", textPDF(2)));
+    const release = await holdPdfjs(page);
+    await page.reload();
+    await expect.poll(() => pictureOutcome(page)).toBe("shown");
+    expect(await pictureSteps(page)).toEqual(BEGUN_INLINE);
+    release();
+    await expectRendered(page, 0);
+  });
 
   test("is on screen at a restart before pdf.js's library is evaluated", async ({ page }) => {
     test.slow();

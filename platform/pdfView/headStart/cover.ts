@@ -17,7 +17,7 @@
 // Part of the first screen's script: it must stay small, without pdf.js.
 import { chooseEarly } from "../../dialogInput";
 import { PAGE_GAP, type Size } from "../model/layout";
-import { digestOf, readPicture, sameSource, currentScreen } from "../model/pictureFile";
+import { currentScreen, hexOf, parsePicture, sameSource } from "../model/pictureFile";
 import { DEFAULT_BACKGROUND, pageBoxStyle, slidePlace } from "../model/slideStyles";
 
 /** Inline styles by their CSS names in camel case, as the view's slides have them. */
@@ -261,13 +261,15 @@ export class Cover {
   /**
    * Shows the picture kept for the stored copy at `path` (`file`), if it was
    * made on this screen, until endPicture() or remove(); whether it was shown.
+   * `begun` is the picture's steps as begun already, from the file `kept`.
    */
   async showPicture(
     path: string,
     file: Promise<File>,
     kept: Promise<File | undefined>,
+    begun?: Promise<BegunPicture | undefined>,
   ): Promise<boolean> {
-    const shown = await this.#putPicture(path, file, kept).catch(() => false);
+    const shown = await this.#putPicture(path, file, begun ?? readWhole(kept)).catch(() => false);
     // Observers (tests) learn that no picture is coming.
     if (!shown) performance.mark("pagePictureNone");
     return shown;
@@ -276,25 +278,36 @@ export class Cover {
   async #putPicture(
     path: string,
     file: Promise<File>,
-    kept: Promise<File | undefined>,
+    begun: Promise<BegunPicture | undefined>,
   ): Promise<boolean> {
-    if (typeof createImageBitmap !== "function" || !globalThis.crypto?.subtle) return false;
-    const [stored, pictureFile] = await Promise.all([file, kept]);
-    if (this.#pictureEnded || !pictureFile) return false;
-    const read = await readPicture(pictureFile);
-    if (this.#pictureEnded || !read) return false;
-    const { record, image } = read;
+    if (typeof createImageBitmap !== "function" || !globalThis.crypto?.subtle) {
+      void begun.then(drop, () => {});
+      return false;
+    }
+    const [stored, work] = await Promise.all([file, begun]);
+    if (!work) return false;
+    const parsed = parsePicture(work.bytes);
     const source = {
       path,
       size: stored.size,
       lastModified: stored.lastModified,
       ...currentScreen(),
     };
-    if (!sameSource(record, source)) return false;
-    const bytes = await image.arrayBuffer();
+    if (this.#pictureEnded || !parsed || !sameSource(parsed.record, source)) {
+      drop(work);
+      return false;
+    }
+    const { record, imageStart } = parsed;
+    // What was begun is used only where it began at the image the record
+    // describes; otherwise the steps are taken here.
+    const image = work.bytes.subarray(imageStart);
+    const reuse = work.imageStart === imageStart ? work : undefined;
+    if (!reuse) drop(work);
     const [digest, bitmap] = await Promise.all([
-      digestOf(bytes),
-      createImageBitmap(new Blob([bytes], { type: "image/png" })).catch(() => undefined),
+      (reuse?.digest ?? crypto.subtle.digest("SHA-256", image)).then(hexOf).catch(() => undefined),
+      (reuse?.bitmap ?? createImageBitmap(new Blob([image], { type: "image/png" }))).catch(
+        () => undefined,
+      ),
     ]);
     if (
       this.#pictureEnded ||
@@ -329,4 +342,31 @@ export class Cover {
     performance.mark("pagePicture");
     return true;
   }
+}
+
+/**
+ * A kept picture's file read whole, and the slow steps of showing it begun
+ * (the page's inline script begins them): the digest and decoding of the
+ * bytes from `imageStart` on, where its header says the image begins. None
+ * of it is checked yet.
+ */
+export interface BegunPicture {
+  bytes: Uint8Array<ArrayBuffer>;
+  imageStart?: number;
+  digest?: Promise<ArrayBuffer>;
+  bitmap?: Promise<ImageBitmap>;
+}
+
+/** The picture file `kept`, read whole, with nothing begun. */
+async function readWhole(kept: Promise<File | undefined>): Promise<BegunPicture | undefined> {
+  const file = await kept;
+  return file && { bytes: new Uint8Array(await file.arrayBuffer()) };
+}
+
+/** Lets go of what was begun for a picture that will not be shown. */
+export function drop(work: BegunPicture | undefined): void {
+  void work?.bitmap?.then(
+    (bitmap) => bitmap.close(),
+    () => {},
+  );
 }

@@ -58,7 +58,7 @@ import { readStored, type StoredDocument } from "../engine/storedDocument";
 import type { OpenedDocument } from "../engine/document";
 import { startWorker } from "../engine/workers";
 import { fitsModernLibrary } from "../engine/builds";
-import { Cover } from "./cover";
+import { Cover, drop, type BegunPicture } from "./cover";
 import type { FirstPage, FirstPageHost, PageWork } from "./firstPage";
 
 export type { PageWork } from "./firstPage";
@@ -109,11 +109,15 @@ export interface TakenDocument {
   reportReadFailures(to: (error: Error) => void): void;
 }
 
-/** What the page's inline script began opening: the remembered document and its picture. */
+/**
+ * What the page's inline script began opening: the remembered document and
+ * its picture, and the picture's first steps to the screen.
+ */
 interface InlineOpening {
   path: string;
   file: Promise<File>;
   picture?: Promise<File>;
+  begun?: Promise<BegunPicture | undefined>;
 }
 
 /** What the page's inline script began opening for `path`, taken once (by anyone). */
@@ -121,9 +125,11 @@ function takeInlineOpening(path: string | undefined): InlineOpening | undefined 
   const holder = window as { __pdfviewOpening?: InlineOpening };
   const opening = holder.__pdfviewOpening;
   delete holder.__pdfviewOpening;
-  return opening !== undefined && opening.path === path && opening.file instanceof Promise
-    ? opening
-    : undefined;
+  if (opening !== undefined && opening.path === path && opening.file instanceof Promise)
+    return opening;
+  // A picture decoded for nothing is let go at once.
+  if (opening?.begun instanceof Promise) opening.begun.then(drop, () => {});
+  return undefined;
 }
 
 /**
@@ -357,8 +363,9 @@ export class HeadStart {
     const file = inline?.file ?? read.then((stored) => stored.file);
     const kept = inline?.picture?.catch(() => undefined) ?? files.openPicture?.(path);
     preloadSoon(inline !== undefined);
+    const begun = inline?.begun instanceof Promise ? inline.begun : undefined;
     const picture = this.#cover
-      .showPicture(path, file, kept ?? Promise.resolve(undefined))
+      .showPicture(path, file, kept ?? Promise.resolve(undefined), begun)
       .then((shown) => (shown ? frameDrawn() : undefined))
       .catch(() => {});
     void this.#paint(path, read, picture);

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   digestOf,
   encodePicture,
+  parsePicture,
   readPicture,
   sameKey,
   sameSource,
@@ -31,6 +32,15 @@ describe("a picture file", () => {
     expect(read?.image.type).toBe("image/png");
   });
 
+  it("read whole, gives back the same record and where exactly its image begins", async () => {
+    const bytes = await encodePicture(KEY, IMAGE).then(bytesOf);
+    const parsed = parsePicture(bytes);
+    expect(parsed?.record).toEqual(
+      (await readPicture(new Blob([bytes as Uint8Array<ArrayBuffer>])))?.record,
+    );
+    expect(parsed && bytes.subarray(parsed.imageStart)).toEqual(IMAGE);
+  });
+
   const whole = () => encodePicture(KEY, IMAGE).then(bytesOf);
   it.each<[string, (bytes: Uint8Array) => Uint8Array]>([
     ["empty", () => new Uint8Array()],
@@ -45,9 +55,12 @@ describe("a picture file", () => {
       (b) => Uint8Array.from(b, (x, i) => (i === 11 ? 0xff : x)),
     ],
   ])("is not read when %s", async (_, damage) => {
-    expect(await readPicture(new Blob([damage(await whole()) as Uint8Array<ArrayBuffer>]))).toBe(
-      undefined,
-    );
+    const damaged = damage(await whole()) as Uint8Array<ArrayBuffer>;
+    expect(await readPicture(new Blob([damaged]))).toBe(undefined);
+    // Nor when read whole, from within a larger buffer.
+    const within = new Uint8Array(damaged.byteLength + 8);
+    within.set(damaged, 8);
+    expect(parsePicture(within.subarray(8))).toBe(undefined);
   });
 
   it.each<[string, number | undefined, boolean]>([

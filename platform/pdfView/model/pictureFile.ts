@@ -32,8 +32,12 @@ export interface PictureRecord {
 export type PictureKey = Omit<PictureRecord, "bytes" | "digest">;
 
 export async function digestOf(bytes: BufferSource): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+  return hexOf(await crypto.subtle.digest("SHA-256", bytes));
+}
+
+/** A SHA-256 digest as the record has it. */
+export function hexOf(digest: ArrayBuffer): string {
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 /** The picture file for `key`'s page and the PNG `image`. */
@@ -80,28 +84,61 @@ function isRecord(value: unknown): value is PictureRecord {
 }
 
 /**
+ * Where the image of a picture file of `size` bytes begins, by its `header`
+ * (at least its first HEADER_BYTES), or `undefined` when it is not a picture's.
+ */
+function imageStart(header: Uint8Array, size: number): number | undefined {
+  if (size < HEADER_BYTES || header.byteLength < HEADER_BYTES) return undefined;
+  if (new TextDecoder().decode(header.subarray(0, TAG.length)) !== TAG) return undefined;
+  const length = new DataView(header.buffer, header.byteOffset, HEADER_BYTES).getUint32(
+    TAG.length,
+    true,
+  );
+  if (length > MAX_RECORD || HEADER_BYTES + length > size) return undefined;
+  return HEADER_BYTES + length;
+}
+
+/** The record in `json`, of a file of `size` bytes whose image begins at `start`. */
+function parsedRecord(json: string, start: number, size: number): PictureRecord | undefined {
+  let record: unknown;
+  try {
+    record = JSON.parse(json);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(record) || size - start !== record.bytes) return undefined;
+  return record;
+}
+
+/**
  * The record of a picture file and its image, or `undefined` when the file
  * is not a whole picture (another format, cut short, a record that does not
- * parse). The image itself is checked against the record by `checkedImage`.
+ * parse). The image itself is checked against the record by the reader.
  */
 export async function readPicture(
   file: Blob,
 ): Promise<{ record: PictureRecord; image: Blob } | undefined> {
   if (file.size < HEADER_BYTES) return undefined;
   const header = new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
-  if (new TextDecoder().decode(header.subarray(0, TAG.length)) !== TAG) return undefined;
-  const length = new DataView(header.buffer).getUint32(TAG.length, true);
-  if (length > MAX_RECORD || HEADER_BYTES + length > file.size) return undefined;
-  let record: unknown;
-  try {
-    record = JSON.parse(await file.slice(HEADER_BYTES, HEADER_BYTES + length).text());
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(record)) return undefined;
-  const start = HEADER_BYTES + length;
-  if (file.size - start !== record.bytes) return undefined;
-  return { record, image: file.slice(start, file.size, "image/png") };
+  const start = imageStart(header, file.size);
+  if (start === undefined) return undefined;
+  const json = await file.slice(HEADER_BYTES, start).text();
+  const record = parsedRecord(json, start, file.size);
+  return record && { record, image: file.slice(start, file.size, "image/png") };
+}
+
+/**
+ * As readPicture, of a picture file's whole `bytes` already read: the record
+ * and the offset where the image begins (it runs to the end).
+ */
+export function parsePicture(
+  bytes: Uint8Array,
+): { record: PictureRecord; imageStart: number } | undefined {
+  const start = imageStart(bytes, bytes.byteLength);
+  if (start === undefined) return undefined;
+  const json = new TextDecoder().decode(bytes.subarray(HEADER_BYTES, start));
+  const record = parsedRecord(json, start, bytes.byteLength);
+  return record && { record, imageStart: start };
 }
 
 /** What a picture depends on before its page is laid out: the stored copy and the screen. */
