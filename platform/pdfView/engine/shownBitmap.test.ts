@@ -29,6 +29,18 @@ function shownColor(canvas: HTMLCanvasElement, x: number, y: number): number[] {
   return Array.from(context.getImageData(x, y, 1, 1).data);
 }
 
+/** Collects the canvases the page creates from now until stop(). */
+function watchCanvases(): { created: HTMLCanvasElement[]; stop: () => void } {
+  const created: HTMLCanvasElement[] = [];
+  const create = document.createElement.bind(document);
+  document.createElement = ((name: string) => {
+    const element = create(name);
+    if (element instanceof HTMLCanvasElement) created.push(element);
+    return element;
+  }) as typeof document.createElement;
+  return { created, stop: () => (document.createElement = create) };
+}
+
 describe("handOver", () => {
   it("shows the drawn pixels on a canvas of the same size and attributes, and frees the drawing", async () => {
     const drawn = drawnCanvas();
@@ -180,18 +192,12 @@ describe("drawAndHandOver, as the renderer's frame arrives", () => {
     const worker = frameSender(64, 40);
     workers.push(worker);
     const canvas = drawnCanvas(64, 40);
-    const created: HTMLCanvasElement[] = [];
-    const create = document.createElement.bind(document);
-    document.createElement = ((name: string) => {
-      const element = create(name);
-      if (element instanceof HTMLCanvasElement) created.push(element);
-      return element;
-    }) as typeof document.createElement;
+    const { created, stop } = watchCanvases();
     try {
       const work = drawAndHandOver(canvas, () => drawingFrom(worker, canvas, "failed"));
       await expect(work.promise).rejects.toThrow("the page failed");
     } finally {
-      document.createElement = create;
+      stop();
     }
     // The canvas made for the frame holds no pixels.
     expect(created.map((made) => [made.width, made.height])).toEqual([[0, 0]]);
@@ -240,13 +246,7 @@ describe("drawAndHandOver, as the renderer's frame arrives", () => {
       const worker = frameSender(64, 40);
       workers.push(worker);
       const canvas = drawnCanvas(64, 40);
-      const created: HTMLCanvasElement[] = [];
-      const create = document.createElement.bind(document);
-      document.createElement = ((name: string) => {
-        const element = create(name);
-        if (element instanceof HTMLCanvasElement) created.push(element);
-        return element;
-      }) as typeof document.createElement;
+      const { created, stop } = watchCanvases();
       try {
         const work = drawAndHandOver(canvas, () => drawingFrom(worker, canvas, end), true);
         if (end === "drawn") {
@@ -258,7 +258,7 @@ describe("drawAndHandOver, as the renderer's frame arrives", () => {
           await expect(work.promise).rejects.toThrow("the page failed");
         }
       } finally {
-        document.createElement = create;
+        stop();
       }
       // The canvas made for the frame was taken away again.
       await expect.poll(() => created.map((made) => made.isConnected)).toEqual([false]);
