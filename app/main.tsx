@@ -8,7 +8,7 @@ import Fab from "@mui/material/Fab";
 import Tooltip from "@mui/material/Tooltip";
 import { ThemeProvider, createTheme } from "@mui/material/styles";
 import { enUS } from "@mui/material/locale";
-import { startTransition, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useState, useSyncExternalStore, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { PDFView, usePlatform, type PickResult, type Platform } from "../platform";
 
@@ -25,10 +25,10 @@ const theme = createTheme({}, enUS);
 export function main(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("The page has no #root element to render into.");
-  const root = createRoot(container);
-  // Rendered in slices, between which the page answers input: a finger may
-  // already be on the page painted ahead of the app.
-  startTransition(() => root.render(<MyApp />));
+  // Rendered at once, not as a transition: a render that React may throw
+  // away and begin again would create the screen's state twice, and a choice
+  // made before the app ran could go to the state thrown away.
+  createRoot(container).render(<MyApp />);
 }
 
 /** The application shell: default look, no title, no banner, one home screen. */
